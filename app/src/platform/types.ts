@@ -1,0 +1,169 @@
+// The seam between the app and the phone kit. Pages and modules only ever talk to
+// these interfaces; `web/` serves the real app in the browser, `memory/` serves tests.
+
+export type Query = Record<string, string>;
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void;
+  on(event: string, fn: (...args: any[]) => void): void;
+  once(event: string, fn: (...args: any[]) => void): void;
+  off(event: string, fn?: (...args: any[]) => void): void;
+}
+
+export interface PageEntry {
+  /** Registered page path, always with a leading "/" and without query, e.g. "/pages/goods/goods-detail". */
+  path: string;
+  query: Query;
+  /** path + "?" + encoded query (or just path when the query is empty). */
+  fullPath: string;
+  /** Channel shared with the page that opened this one (events both ways). */
+  channel: EventChannel;
+}
+
+export interface NavigateOptions {
+  url: string;
+  /** Listeners the opener puts on the channel of the opened page ("choose", "update", "add", ...). */
+  events?: Record<string, (...args: any[]) => void>;
+}
+
+export interface Navigation {
+  navigateTo(opts: NavigateOptions | string): Promise<{ eventChannel: EventChannel }>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** The page on top of the stack, or null before the first page opened. */
+  getCurrentPage(): PageEntry | null;
+  getPageStack(): PageEntry[];
+  /** The channel of the current page towards its opener. */
+  getOpenerEventChannel(): EventChannel;
+}
+
+export interface TabBar {
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+  getBadge(index: number): string | undefined;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'success' | 'fail' | 'loading' | 'none';
+  duration?: number;
+}
+
+export interface Feedback {
+  toast(opts: ToastOptions | string): void;
+  alert(opts: { title?: string; content: string; confirmText?: string } | string): Promise<void>;
+  confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
+  /** The typed text, or null when cancelled. */
+  prompt(opts: { title?: string; content?: string; placeholder?: string; value?: string; confirmText?: string; cancelText?: string }): Promise<string | null>;
+  /** Index of the chosen item, or -1 when cancelled. */
+  actionSheet(opts: { items: string[]; title?: string; cancelText?: string }): Promise<number>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+}
+
+/** JSON key-value storage. A value that cannot be read back gives undefined. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: string;
+}
+
+export interface Network {
+  getStatus(): NetworkStatus;
+  onStatusChange(fn: (status: NetworkStatus) => void): void;
+  offStatusChange(fn?: (status: NetworkStatus) => void): void;
+  /** Restart the whole app (it launches again from the start). */
+  restart(): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Location {
+  /** Position in gcj02 coordinates; rejects with an Error carrying a message when locating fails. */
+  getLocation(): Promise<Position>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** Transport to the mall service. Resolves with whatever came back; rejects on transport failure or time-out. */
+export interface HttpRequest {
+  url: string;
+  data: unknown;
+  headers: Record<string, string>;
+  timeout: number;
+}
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body, or the raw text when the body was not JSON. */
+  body: unknown;
+  isJson: boolean;
+}
+export interface Http {
+  post(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The login token kept by the client framework. */
+export interface Auth {
+  getToken(): string;
+  setToken(token: string, expiredAt: number): void;
+  clearToken(): void;
+  /** True when a token is stored and not yet expired. */
+  checkToken(): boolean;
+}
+
+export interface ShareRequest {
+  provider: string;
+  scene: string;
+  type: number;
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl: string;
+  miniProgram?: { id: string; path: string; type: 0 | 2; webUrl: string };
+}
+
+export interface Share {
+  share(req: ShareRequest): Promise<void>;
+}
+
+export interface SystemInfo {
+  /** "en", "zh-Hans" or "zh-Hant" */
+  language(): string;
+  /** Web origin of the app, e.g. "http://127.0.0.1:8080". */
+  origin(): string;
+  /** Send the browser to another address (web authorisation). */
+  openExternal(url: string): void;
+}
+
+export interface Privacy {
+  /** Start-up routine of the privacy-consent notice; takes nothing and returns nothing the app uses. */
+  init(): void;
+}
+
+export interface Platform {
+  nav: Navigation;
+  tabBar: TabBar;
+  feedback: Feedback;
+  storage: KeyValueStorage;
+  network: Network;
+  location: Location;
+  clock: Clock;
+  http: Http;
+  auth: Auth;
+  share: Share;
+  system: SystemInfo;
+  privacy: Privacy;
+}
