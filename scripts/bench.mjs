@@ -1,0 +1,117 @@
+#!/usr/bin/env node
+// Benchmarks, printed and never asserted:
+//  1. gzip size of what the home tab loads first, and of each lazy page group;
+//  2. requests per second and p99 latency of hot read functions at 100 connections, each beside a
+//     trivial route of the same server in the same run; on PGlite, and on PostgreSQL when
+//     DATABASE_URL is set.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app', 'dist');
+const duration = Number(process.env.BENCH_SECONDS || 8);
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+// ---- 1. client build
+if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' }).status !== 0) {
+  console.error('client build failed');
+  process.exit(1);
+}
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const first = new Set();
+for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)) first.add(m[1]);
+const gz = (rel) => gzipSync(readFileSync(join(dist, rel)), { level: 9 }).length;
+let js = 0;
+let css = 0;
+for (const f of first) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)));
+console.log('\nClient build (gzip -9)');
+console.log(`  home tab, loaded first: JS ${kib(js)} (goal <= 120 KiB), CSS ${kib(css)} (goal <= 30 KiB)`);
+const groups = new Map();
+for (const f of readdirSync(join(dist, 'assets'))) {
+  if (first.has(`assets/${f}`) || !/\.(js|css)$/.test(f)) continue;
+  const group = f.replace(/-[A-Za-z0-9_-]{8}\.(js|css)$/, '');
+  const g = groups.get(group) ?? { js: 0, css: 0 };
+  if (f.endsWith('.css')) g.css += gz(`assets/${f}`);
+  else g.js += gz(`assets/${f}`);
+  groups.set(group, g);
+}
+for (const [name, g] of [...groups].sort()) console.log(`  lazy ${name}: JS ${kib(g.js)}, CSS ${kib(g.css)}`);
+
+// ---- 2. service
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(databaseUrl) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALL_MODE: 'demo', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((r) => {
+        child.once('exit', () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          r();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function post(url, path, body) {
+  const r = await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return r.json();
+}
+
+function load(opts) {
+  return new Promise((resolve, reject) =>
+    autocannon({ connections: 100, duration, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
+  );
+}
+
+async function benchService(label, databaseUrl) {
+  const svc = await startService(databaseUrl);
+  try {
+    const skuIds = (await post(svc.url, 'dev/benchSkuIds', {})).sku_ids ?? [];
+    const targets = [
+      { name: 'GET /healthz (trivial)', opts: { url: `${svc.url}/healthz` } },
+      { name: 'client/pub.getMchInfo', opts: { url: `${svc.url}/api/client/pub.getMchInfo`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' } },
+      { name: `client/pub.getGoodsSkuList (${skuIds.length} SKUs)`, opts: { url: `${svc.url}/api/client/pub.getGoodsSkuList`, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sku_ids: skuIds }) } },
+    ];
+    console.log(`\nService on ${label}, 100 connections, ${duration} s each`);
+    for (const t of targets) {
+      const r = await load(t.opts);
+      const bad = r.non2xx + r.errors + r.timeouts;
+      console.log(`  ${t.name.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p99 ${r.latency.p99} ms${bad ? `   (${bad} failed)` : ''}`);
+    }
+  } finally {
+    await svc.stop();
+  }
+}
+
+await benchService('PGlite (embedded)', '');
+if (process.env.DATABASE_URL) await benchService('PostgreSQL', process.env.DATABASE_URL);
