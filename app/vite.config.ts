@@ -16,12 +16,34 @@ const rpx: PostcssPlugin = {
   },
 };
 
+const APP_FOLDERS = new Set(['index', 'common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
+
+function pageChunk(id: string): string | null {
+  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]/.exec(id);
+  if (!m || APP_FOLDERS.has(m[1])) return null;
+  return `pages-${m[1]}`;
+}
+
 export default defineConfig({
   base: '/',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // One lazy chunk per page folder; the app group stays in the entry. Shared code
+        // (Vant components among it) is left to the automatic splitting, so each piece
+        // lands beside the pages that use it.
+        codeSplitting: {
+          groups: [{ name: pageChunk, debugName: 'page-folders', priority: 10, includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/static-files': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',

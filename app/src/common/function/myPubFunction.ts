@@ -1,0 +1,140 @@
+// Shared client functions reachable from every screen.
+import cloneDeep from 'lodash-es/cloneDeep';
+import { getPlatform, type ShareRequest } from '@/platform';
+import { getStore } from '@/store';
+import { callFunction, type CallResult } from '@/service';
+import { cart } from './modules/cart';
+import { shopCart } from './modules/shopCart';
+import { user } from './modules/user';
+import { goods } from './modules/goods';
+import { salesman } from './modules/salesman';
+import { setQueryParam } from './util';
+import { debugLog, isDebug } from './log';
+
+export const WEB_VIEW_PAGE = '/pages/web-view/web-view';
+
+export interface CacheCallOptions {
+  url: string;
+  data?: Record<string, unknown>;
+  loading?: { vm: Record<string, any>; name: string };
+  success?(res: CallResult): void;
+  fail?(res: CallResult): void;
+  complete?(res: CallResult): void;
+}
+
+export function cacheKey(url: string, data: Record<string, unknown> = {}): string {
+  return `pub-${url}-${JSON.stringify(data)}`;
+}
+
+/**
+ * A call whose last good answer is kept: the screen is drawn from it at once and drawn
+ * again when the fresh answer arrives. A failed call keeps the kept answer.
+ */
+export async function callFunctionForCache(opts: CacheCallOptions): Promise<CallResult> {
+  const platform = getPlatform();
+  const data = opts.data ?? {};
+  const key = cacheKey(opts.url, data);
+  const stored = platform.storage.get<CallResult>(key);
+  const flag = opts.loading;
+  if (stored && typeof stored === 'object') {
+    if (flag) flag.vm[flag.name] = false;
+    opts.success?.(cloneDeep(stored));
+  } else if (flag) {
+    flag.vm[flag.name] = true;
+  }
+  const res = await callFunction({ url: opts.url, data });
+  if (res.code === 0) {
+    opts.success?.(res);
+    platform.storage.set(key, res);
+  } else {
+    opts.fail?.(res);
+  }
+  if (flag) flag.vm[flag.name] = false;
+  opts.complete?.(res);
+  return res;
+}
+
+function ownInviteCode(): string {
+  const code = getStore().get('$user.userInfo.my_invite_code');
+  return code === undefined || code === null ? '' : String(code);
+}
+
+/** The user's own invite code goes into a shared path, replacing any code already there. */
+function withInviteCode(path: string): string {
+  const code = ownInviteCode();
+  return code ? setQueryParam(path, 'inviteCode', code) : path;
+}
+
+export interface ShareMessageArgs {
+  options?: unknown;
+  path?: string;
+  title?: string;
+  imageUrl?: string;
+}
+
+export function onShareAppMessage(args: ShareMessageArgs = {}) {
+  let path = args.path;
+  if (!path) path = getPlatform().nav.getCurrentPage()?.fullPath ?? '/pages/index/index';
+  path = withInviteCode(path);
+  const def = salesman.getDefaultShare();
+  const rec = { title: args.title || def.title, path, imageUrl: args.imageUrl || def.image };
+  debugLog('share: ', rec);
+  return { ...rec };
+}
+
+export interface AppShareArgs {
+  provider?: string;
+  scene?: string;
+  type?: number;
+  title?: string;
+  summary?: string;
+  imageUrl?: string;
+  pagePath?: string;
+}
+
+export async function appShare(args: AppShareArgs = {}): Promise<ShareRequest> {
+  const store = getStore();
+  const nickname = store.get<string>('$user.userInfo.nickname') ?? '';
+  const root = salesman.getH5RootPath();
+  const def = salesman.getDefaultShare();
+  let pagePath = args.pagePath || '/pages/index/index';
+  if (!pagePath.startsWith('/')) pagePath = '/' + pagePath;
+  const href = root + pagePath;
+  const mpPath = withInviteCode(pagePath).replace(/^\/+/, '');
+  const req: ShareRequest = {
+    provider: args.provider || 'weixin',
+    scene: args.scene || 'WXSceneSession',
+    type: args.type ?? 5,
+    href,
+    title: args.title || def.title,
+    summary: args.summary || `来自 ${nickname} 的分享`,
+    imageUrl: args.imageUrl || def.image,
+    miniProgram: { id: def.mp_weixin_id, path: mpPath, type: isDebug() ? 2 : 0, webUrl: href },
+  };
+  try {
+    await getPlatform().share.share(req);
+    debugLog('share:success: ', req);
+  } catch (err) {
+    debugLog('share:err: ', err);
+  }
+  return req;
+}
+
+/** Open a web address inside the app. */
+export function urlTo(url: string) {
+  return getPlatform().nav.navigateTo({ url: `${WEB_VIEW_PAGE}?url=${encodeURIComponent(url)}` });
+}
+
+export const myPubFunction = {
+  cart,
+  shopCart,
+  user,
+  goods,
+  salesman,
+  callFunctionForCache,
+  onShareAppMessage,
+  appShare,
+  urlTo,
+};
+
+export default myPubFunction;

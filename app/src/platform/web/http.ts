@@ -1,0 +1,39 @@
+import type { Http, HttpRequest, HttpResponse } from '../types';
+
+/** POST JSON with a time-out; rejects with a TimeoutError on time-out, a TypeError when the network fails. */
+export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Http {
+  return {
+    async post(req: HttpRequest): Promise<HttpResponse> {
+      const ctrl = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, req.timeout);
+      try {
+        const res = await fetchFn(req.url, {
+          method: 'POST',
+          headers: req.headers,
+          body: JSON.stringify(req.data ?? {}),
+          signal: ctrl.signal,
+          credentials: 'same-origin',
+        });
+        const text = await res.text();
+        try {
+          return { status: res.status, body: JSON.parse(text), isJson: true };
+        } catch {
+          return { status: res.status, body: text, isJson: false };
+        }
+      } catch (err) {
+        if (timedOut) {
+          const e = new Error('timeout');
+          e.name = 'TimeoutError';
+          throw e;
+        }
+        throw err;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
