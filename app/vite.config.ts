@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Plugin as PostcssPlugin } from 'postcss';
+import type { Plugin } from 'vite';
 
 // Layout sizes are written in a 750-unit-wide design ("rpx"). One rule turns them into
 // CSS: N rpx = N * var(--rpx), and --rpx is 1/750 of the app's width (see index.html).
@@ -16,6 +18,27 @@ const rpx: PostcssPlugin = {
   },
 };
 
+// The UI kit inlines its icon font into its CSS (34 KiB of the start-up CSS) and names a
+// font host on the internet as fallback. Served as a file of our own, the font is fetched only
+// when an icon is drawn, is cached apart from the CSS, and nothing is asked of outside hosts.
+function iconFontAsFile(): Plugin {
+  const fontsDir = fileURLToPath(new URL('./node_modules/.tavimo-fonts', import.meta.url));
+  return {
+    name: 'tavimo-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code);
+      if (!m) return null;
+      mkdirSync(fontsDir, { recursive: true });
+      const file = `${fontsDir}/vant-icon.woff2`;
+      writeFileSync(file, Buffer.from(m[1], 'base64'));
+      const src = `src:url("${file}") format("woff2")`;
+      return { code: code.replace(/src:\s*url\(["']?data:font\/woff2[^}]*/, src), map: null };
+    },
+  };
+}
+
 const APP_FOLDERS = new Set(['index', 'common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
 
 function pageChunk(id: string): string | null {
@@ -26,8 +49,21 @@ function pageChunk(id: string): string | null {
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_OPTIONS_API__: 'false',
+  },
   css: { postcss: { plugins: [rpx] } },
   build: {
     target: 'es2020',

@@ -1,4 +1,4 @@
-import { createI18n } from 'vue-i18n';
+import { createI18n, type MessageCompiler } from 'vue-i18n';
 import en from './en';
 import zhHans from './zh-Hans';
 import zhHant from './zh-Hant';
@@ -18,12 +18,22 @@ export function normalizeLanguage(tag: unknown): Language {
   return FALLBACK_LANGUAGE;
 }
 
+// The tables hold plain texts with at most `{name}` placeholders, so a few lines replace the full
+// message compiler (and keep it out of the start-up bundle: the build uses the runtime-only i18n).
+const PLACEHOLDER = /\{\s*(\w+)\s*\}/g;
+export const plainMessageCompiler: MessageCompiler = (message, { key }) => {
+  if (typeof message !== 'string') return () => key;
+  if (!message.includes('{')) return () => message;
+  return (ctx) => message.replace(PLACEHOLDER, (_m, name: string) => String(ctx.named(name) ?? ''));
+};
+
 export function createI18nInstance(lang?: string) {
   return createI18n({
     legacy: false,
     locale: normalizeLanguage(lang ?? FALLBACK_LANGUAGE),
     fallbackLocale: FALLBACK_LANGUAGE,
     messages,
+    messageCompiler: plainMessageCompiler,
     missingWarn: false,
     fallbackWarn: false,
   });
