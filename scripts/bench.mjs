@@ -96,7 +96,7 @@ function load(opts) {
 async function benchService(label, databaseUrl) {
   const svc = await startService(databaseUrl);
   try {
-    const skuIds = (await post(svc.url, 'dev/benchSkuIds', {})).sku_ids ?? [];
+    const skuIds = (await post(svc.url, 'dev/skuIds', {})).sku_ids ?? [];
     const targets = [
       { name: 'GET /healthz (trivial)', opts: { url: `${svc.url}/healthz` } },
       { name: 'client/pub.getMchInfo', opts: { url: `${svc.url}/api/client/pub.getMchInfo`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' } },

@@ -41,7 +41,7 @@ describe('app shell', () => {
 
   test('a logged-in start shows the cart count on tab 3, an empty cart shows none', async () => {
     const login = await loginByApi(mall);
-    const skus = await api(mall, 'dev/benchSkuIds', {});
+    const skus = await api(mall, 'dev/skuIds', {});
     const sku_ids: string[] = skus.sku_ids;
     const saved = await api(mall, 'client/order.setCart', {
       list: [

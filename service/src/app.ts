@@ -1,0 +1,190 @@
+import { existsSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/index.js';
+import type { UserRow } from './db/schema.js';
+import { resolveToken } from './domain/tokens.js';
+import { loadUser } from './domain/userInfo.js';
+import { allFunctions } from './functions/index.js';
+import { sandboxProviders, type Providers } from './providers/index.js';
+import type { FunctionDef, Mode } from './registry.js';
+import { PICTURE_FOLDER, PICTURE_NAME, pictureSvg } from './pictures.js';
+
+export interface BuildAppOptions {
+  db: Db;
+  mode: Mode;
+  providers?: Providers;
+  logger?: FastifyServerOptions['logger'];
+  /** The built client; default ../app/dist next to the service folder. */
+  staticDir?: string;
+  /** Extra functions (tests); registered with the same rules as the built-in ones. */
+  functions?: FunctionDef[];
+}
+
+/** Answer of every call that needs a login and has none (missing, unknown, expired or revoked token). */
+export const AUTH_REQUIRED = { code: -403, msg: '请先登录' } as const;
+export const AUTH_HTTP_STATUS = 401;
+
+export const BODY_LIMIT = 1024 * 1024;
+
+const SERVICE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_STATIC_DIR = resolve(SERVICE_ROOT, '../app/dist');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    mallUser: UserRow | null;
+    mallToken: string | null;
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+function validationMessage(err: { validation?: Array<{ instancePath?: string; message?: string; params?: Record<string, unknown> }> ; message: string }): string {
+  const v = err.validation?.[0];
+  if (!v) return '参数错误：' + err.message;
+  const field = (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return `参数错误：${field ? field + ' ' : ''}${v.message ?? '格式不对'}`;
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // no type coercion: a number sent as text is a client fault, not something to guess at;
+    // fields a schema does not name are dropped before the handler sees the record
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // request logs carry method, url and id only: bodies (passwords, codes) are never logged
+  });
+
+  if (opts.mode === 'production' && !opts.providers) {
+    throw new Error('production mode needs real providers');
+  }
+  const providers = opts.providers ?? sandboxProviders(app.log);
+  const database = opts.db;
+
+  app.decorateRequest('mallUser', null);
+  app.decorateRequest('mallToken', null);
+
+  // Data records travel as JSON only.
+  app.removeContentTypeParser('text/plain');
+  // An empty JSON body is an empty data record (a call without arguments).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    parseJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err.validation) {
+      return reply.status(400).send({ code: -1, msg: validationMessage(err) });
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ code: -1, msg: '请求内容不是有效的 JSON' });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ code: -1, msg: '请求内容过大' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ code: -1, msg: '请求格式错误：请以 JSON 发送' });
+    }
+    if (err instanceof SyntaxError || (err.statusCode === 400 && /JSON/i.test(String(err.message)))) {
+      return reply.status(400).send({ code: -1, msg: '请求内容不是有效的 JSON' });
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ code: -1, msg: '请求无效' });
+    }
+    req.log.error({ err, reqId: req.id, url: req.routeOptions?.url }, 'unexpected error');
+    return reply.status(500).send({ code: -1, msg: '服务繁忙，请稍后再试' });
+  });
+
+  const functions = [...allFunctions, ...(opts.functions ?? [])].filter(
+    (f) => opts.mode === 'demo' || !f.demoOnly,
+  );
+  const seen = new Set<string>();
+  for (const fn of functions) {
+    if (seen.has(fn.path)) throw new Error(`function registered twice: ${fn.path}`);
+    seen.add(fn.path);
+    app.post(
+      `/api/${fn.path}`,
+      {
+        schema: { body: fn.input },
+        // the login is checked before the data record, so that a caller without a login learns nothing more
+        preValidation: async (req, reply) => {
+          if (req.body == null) (req as { body: unknown }).body = {};
+          const token = bearer(req);
+          if (token) {
+            const uid = await resolveToken(database.sql, token);
+            const user = uid ? await loadUser(database.db, uid) : null;
+            if (user && user.status === 0) {
+              req.mallUser = user;
+              req.mallToken = token;
+            }
+          }
+          if (fn.auth && !req.mallUser) return reply.status(AUTH_HTTP_STATUS).send(AUTH_REQUIRED);
+        },
+      },
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        const result = await fn.handler({
+          db: database.db,
+          sql: database.sql,
+          database,
+          user: req.mallUser as UserRow,
+          token: req.mallToken,
+          ip: req.ip,
+          body: req.body,
+          mode: opts.mode,
+          providers,
+          log: req.log,
+        });
+        return reply.send(result);
+      },
+    );
+  }
+
+  app.get('/healthz', async () => ({ code: 0 }));
+
+  app.get<{ Params: { folder: string; file: string } }>('/static-files/:folder/:file', async (req, reply) => {
+    const { folder, file } = req.params;
+    const m = PICTURE_NAME.exec(file);
+    if (!PICTURE_FOLDER.test(folder) || !m) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(pictureSvg(folder, m[1]));
+  });
+
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
+  const hasClient = existsSync(join(staticDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = (req.url.split('?')[0] ?? '').slice(0, 300);
+    if (path.startsWith('/api/') || path === '/api') {
+      const name = path.replace(/^\/api\/?/, '');
+      return reply.status(404).send({ code: -1, msg: `接口不存在：${name}` });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return reply.status(404).send({ code: -1, msg: '请求的地址不存在' });
+    }
+    // a missing asset (a name with an extension) is a 404; any other address is a page of the app
+    if (extname(path)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!hasClient) {
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('Tavimo: the client app is not built yet. Run `npm run build -w app` and restart the service.\n');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  return app;
+}

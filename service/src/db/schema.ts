@@ -1,0 +1,229 @@
+// Drizzle view of the tables created by the numbered SQL files in ./migrations.
+// The SQL files are the source of truth; keep both in step when a migration is added.
+import {
+  pgTable, text, integer, bigint, boolean, jsonb, doublePrecision, primaryKey,
+} from 'drizzle-orm/pg-core';
+
+const ms = (name: string) => bigint(name, { mode: 'number' });
+
+export const mallSettings = pgTable('mall_settings', {
+  id: integer('id').primaryKey(),
+  mchInfo: jsonb('mch_info').$type<Record<string, unknown>>().notNull(),
+  appInfo: jsonb('app_info').$type<Record<string, unknown>>().notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+export interface FxInfo {
+  status?: number;
+  status_str?: string;
+  apply_comment?: string;
+  images?: string[];
+}
+
+export const users = pgTable('users', {
+  id: text('id').primaryKey(),
+  mobile: text('mobile'),
+  username: text('username'),
+  nickname: text('nickname').notNull().default(''),
+  avatar: text('avatar').notNull().default(''),
+  gender: integer('gender').notNull().default(0),
+  email: text('email').notNull().default(''),
+  birthday: text('birthday').notNull().default(''),
+  passwordHash: text('password_hash'),
+  payPasswordHash: text('pay_password_hash'),
+  role: text('role').array().notNull().default([]),
+  mchShopId: text('mch_shop_id'),
+  myInviteCode: text('my_invite_code').notNull(),
+  inviterUid: text('inviter_uid'),
+  inviterLock: boolean('inviter_lock').notNull().default(false),
+  inviteTime: ms('invite_time'),
+  balance: ms('balance').notNull().default(0),
+  integral: ms('integral').notNull().default(0),
+  totalPayment: ms('total_payment').notNull().default(0),
+  vipLv: integer('vip_lv').notNull().default(0),
+  vipGetTime: ms('vip_get_time'),
+  vipCode: text('vip_code').notNull().default(''),
+  isFx: boolean('is_fx').notNull().default(false),
+  fxLv: integer('fx_lv').notNull().default(0),
+  fx: jsonb('fx').$type<FxInfo>().notNull().default({}),
+  isVerifyStaff: boolean('is_verify_staff').notNull().default(false),
+  status: integer('status').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const tokens = pgTable('tokens', {
+  hash: text('hash').primaryKey(),
+  userId: text('user_id').notNull(),
+  createdAt: ms('created_at').notNull(),
+  expiresAt: ms('expires_at').notNull(),
+  revokedAt: ms('revoked_at'),
+});
+
+export const ledgers = pgTable('ledgers', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  account: text('account').$type<'balance' | 'integral'>().notNull(),
+  kind: text('kind').notNull(),
+  amount: ms('amount').notNull(),
+  balanceAfter: ms('balance_after').notNull(),
+  ref: text('ref').notNull().default(''),
+  comment: text('comment').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const categories = pgTable('categories', {
+  id: text('id').primaryKey(),
+  parentId: text('parent_id'),
+  name: text('name').notNull(),
+  icon: text('icon').notNull().default(''),
+  sort: integer('sort').notNull().default(0),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const mchCategories = pgTable('mch_categories', {
+  id: text('id').primaryKey(),
+  name: text('name').notNull(),
+  icon: jsonb('icon').$type<string[]>().notNull().default([]),
+  sort: integer('sort').notNull().default(0),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const shops = pgTable('shops', {
+  id: text('id').primaryKey(),
+  name: text('name').notNull(),
+  logo: text('logo').notNull().default(''),
+  imageEnv: jsonb('image_env').$type<string[]>().notNull().default([]),
+  categoryId: text('category_id'),
+  ownerUid: text('owner_uid'),
+  businessHours: jsonb('business_hours').$type<[string, string] | null>(),
+  province: text('province').notNull().default(''),
+  city: text('city').notNull().default(''),
+  cityCode: text('city_code').notNull().default(''),
+  area: text('area').notNull().default(''),
+  address: text('address').notNull().default(''),
+  formattedAddress: text('formatted_address').notNull().default(''),
+  latitude: doublePrecision('latitude'),
+  longitude: doublePrecision('longitude'),
+  serviceMobile: text('service_mobile').notNull().default(''),
+  contactsMobile: text('contacts_mobile').notNull().default(''),
+  shopSynopsis: text('shop_synopsis').notNull().default(''),
+  businessLicense: text('business_license').notNull().default(''),
+  keywords: text('keywords').notNull().default(''),
+  status: integer('status').notNull().default(0),
+  sellCount: integer('sell_count').notNull().default(0),
+  sort: integer('sort').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const shopCategories = pgTable('shop_categories', {
+  id: text('id').primaryKey(),
+  mchShopId: text('mch_shop_id').notNull(),
+  name: text('name').notNull(),
+  sort: integer('sort').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+});
+
+export interface CartRule {
+  min?: number;
+  max?: number;
+  step?: number;
+  step_strictly?: boolean;
+}
+
+export const goods = pgTable('goods', {
+  id: text('id').primaryKey(),
+  name: text('name').notNull(),
+  scientificName: text('scientific_name').notNull().default(''),
+  keywords: text('keywords').notNull().default(''),
+  goodsThumb: text('goods_thumb').notNull().default(''),
+  goodsBannerImgs: jsonb('goods_banner_imgs').$type<string[]>().notNull().default([]),
+  goodsBannerVideos: jsonb('goods_banner_videos').$type<string[]>().notNull().default([]),
+  goodsDetailMode: boolean('goods_detail_mode').notNull().default(false),
+  goodsDetailImgs: jsonb('goods_detail_imgs').$type<string[]>().notNull().default([]),
+  goodsDetailBody: text('goods_detail_body').notNull().default(''),
+  type: integer('type').notNull().default(0),
+  isIntegral: boolean('is_integral').notNull().default(false),
+  mchShopId: text('mch_shop_id'),
+  categoryIds: text('category_ids').array().notNull().default([]),
+  mchCategoryIds: text('mch_category_ids').array().notNull().default([]),
+  cartRule: jsonb('cart_rule').$type<CartRule>().notNull().default({}),
+  limitBuyRule: jsonb('limit_buy_rule').$type<Record<string, unknown>>().notNull().default({}),
+  integralRule: jsonb('integral_rule').$type<Record<string, unknown>>().notNull().default({}),
+  marketPrice: integer('market_price').notNull().default(0),
+  isOnSale: boolean('is_on_sale').notNull().default(true),
+  isNew: boolean('is_new').notNull().default(false),
+  isHot: boolean('is_hot').notNull().default(false),
+  sort: integer('sort').notNull().default(0),
+  initialSellCount: integer('initial_sell_count').notNull().default(0),
+  realSellCount: integer('real_sell_count').notNull().default(0),
+  manufacturer: text('manufacturer').notNull().default(''),
+  infoType: integer('info_type').notNull().default(0),
+  infoTitle: text('info_title').notNull().default(''),
+  infoFile: text('info_file').notNull().default(''),
+  commentCount: integer('comment_count').notNull().default(0),
+  verifyValidDays: integer('verify_valid_days').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+export const goodsSkus = pgTable('goods_skus', {
+  id: text('id').primaryKey(),
+  goodsId: text('goods_id').notNull(),
+  skuName: text('sku_name').notNull().default('默认'),
+  skuNameArr: jsonb('sku_name_arr').$type<string[]>().notNull().default([]),
+  image: text('image').notNull().default(''),
+  price: integer('price').notNull(),
+  marketPrice: integer('market_price').notNull().default(0),
+  stock: integer('stock').notNull().default(0),
+  sellCount: integer('sell_count').notNull().default(0),
+  sort: integer('sort').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const carts = pgTable('carts', {
+  userId: text('user_id').notNull(),
+  cartKey: text('cart_key').notNull(),
+  skuId: text('sku_id').notNull(),
+  goodsId: text('goods_id').notNull(),
+  buyNum: integer('buy_num').notNull(),
+  actionChecked: boolean('action_checked').notNull().default(true),
+  addTime: ms('add_time').notNull(),
+  position: integer('position').notNull(),
+}, (t) => [primaryKey({ columns: [t.userId, t.cartKey, t.skuId] })]);
+
+export const banners = pgTable('banners', {
+  id: text('id').primaryKey(),
+  image: text('image').notNull(),
+  page: text('page').notNull().default(''),
+  content: text('content').notNull().default(''),
+  title: text('title').notNull().default(''),
+  sort: integer('sort').notNull().default(0),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const notices = pgTable('notices', {
+  id: text('id').primaryKey(),
+  title: text('title').notNull(),
+  content: text('content').notNull().default(''),
+  sort: integer('sort').notNull().default(0),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const pageBlocks = pgTable('page_blocks', {
+  id: text('id').primaryKey(),
+  pageName: text('page_name').notNull(),
+  type: text('type').notNull(),
+  data: jsonb('data').$type<Record<string, unknown>>().notNull().default({}),
+  sort: integer('sort').notNull().default(0),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export type UserRow = typeof users.$inferSelect;
+export type ShopRow = typeof shops.$inferSelect;
+export type GoodsRow = typeof goods.$inferSelect;
+export type SkuRow = typeof goodsSkus.$inferSelect;

@@ -1,0 +1,403 @@
+import { sql } from 'drizzle-orm';
+import type { Db } from './index.js';
+import * as t from './schema.js';
+import { hashPassword } from '../domain/passwords.js';
+
+/** Stable demo ids: a two-hex-digit kind prefix and a decimal number, 24 hex digits in all. */
+export function demoId(prefix: string, n: number): string {
+  const digits = String(n);
+  return prefix + '0'.repeat(24 - prefix.length - digits.length) + digits;
+}
+
+const pic = (folder: string, name: string | number) => `/static-files/${folder}/${name}.svg`;
+
+export const DEMO_PASSWORD = 'tavimo2026';
+export const DEMO_PAY_PASSWORD = '123456';
+
+export const DEMO = {
+  shopper: { id: demoId('a0', 1), mobile: '13800000001', inviteCode: 'TVM8K2' },
+  merchant: { id: demoId('a0', 2), mobile: '13800000002', inviteCode: 'MCH6Q9' },
+  newcomer: { id: demoId('a0', 3), mobile: '13800000003', inviteCode: 'NEW3X7' },
+  shop: demoId('b2', 1),
+  closedShop: demoId('b2', 8),
+  goods: (n: number) => demoId('d1', n),
+  sku: (goodsN: number, k: number) => demoId('e1', goodsN * 10 + k),
+  shopGoods: (n: number) => demoId('d2', n),
+  shopSku: (goodsN: number, k: number) => demoId('e2', goodsN * 10 + k),
+  category: (n: number) => demoId('c1', n),
+  subCategory: (n: number) => demoId('c2', n),
+} as const;
+
+export const DEMO_ACCOUNTS = [
+  { mobile: DEMO.shopper.mobile, role: '顾客', password: DEMO_PASSWORD, payPassword: DEMO_PAY_PASSWORD },
+  { mobile: DEMO.merchant.mobile, role: '商家（味鲜小厨）', password: DEMO_PASSWORD, payPassword: DEMO_PAY_PASSWORD },
+  { mobile: DEMO.newcomer.mobile, role: '新用户（未绑定邀请人）', password: DEMO_PASSWORD, payPassword: '' },
+];
+
+export const MCH_INFO = {
+  name: 'Tavimo',
+  logo: pic('logo', 'tavimo'),
+  phone: '400-820-2026',
+  login_agreement:
+    '<p>欢迎使用 Tavimo。登录即表示您已阅读并同意《用户须知及使用协议》和《隐私政策》。我们仅在提供服务所必需的范围内收集和使用您的信息。</p>',
+  app: { weixin_login: true, onekey_login: true },
+  fx: {
+    level_rule: [
+      { lv: 1, name: '推广大使' },
+      { lv: 2, name: '高级推广大使' },
+      { lv: 3, name: '城市合伙人' },
+    ],
+  },
+  vip_level_rule: [
+    { lv: 1, name: '白银会员' },
+    { lv: 2, name: '黄金会员' },
+    { lv: 3, name: '钻石会员' },
+  ],
+  order: { plan_send: 3 },
+  order_refund: { status: true },
+  h5: { domain: 'http://127.0.0.1:8080' },
+};
+
+export const APP_INFO = { name: 'Tavimo', version: '1.2.0', 'h5-weixin': '' };
+
+type SkuSpec = [name: string, price: number, market: number, stock: number];
+interface GoodsSpec {
+  name: string;
+  sub: number; // sub-category number
+  integral: boolean;
+  type?: 0 | 1;
+  skus: SkuSpec[];
+  onSale?: boolean;
+  isNew?: boolean;
+  sold?: number;
+  maker?: string;
+  rule?: t.CartRule;
+}
+
+// first-level categories with their sub-categories; sub-category n is number (first*10 + k)
+const CATEGORIES: Array<[string, string[]]> = [
+  ['数码家电', ['手机配件', '影音电器', '智能设备']],
+  ['食品生鲜', ['休闲零食', '粮油调味', '茶饮冲调']],
+  ['美妆个护', ['面部护肤', '洗护清洁', '彩妆香氛']],
+  ['家居百货', ['厨房用品', '收纳整理', '床上家纺']],
+  ['服饰鞋包', ['男装', '女装', '箱包鞋靴']],
+  ['生活服务', ['家政保洁', '汽车服务', '健康体检']],
+];
+
+const D = (price: number, market: number, stock: number): SkuSpec[] => [['默认', price, market, stock]];
+
+const GOODS: GoodsSpec[] = [
+  { name: '无线蓝牙耳机 降噪版', sub: 13, integral: true, isNew: true, sold: 326, skus: [['白色', 19900, 29900, 50], ['黑色', 19900, 29900, 0]] },
+  { name: '快充数据线 1米', sub: 11, integral: true, sold: 1280, skus: D(2990, 3990, 200) },
+  { name: '20000毫安充电宝', sub: 11, integral: true, isNew: true, sold: 214, skus: [['月光白', 12900, 15900, 30], ['樱花粉', 13900, 15900, 12]] },
+  { name: '智能手环 心率血氧', sub: 13, integral: true, isNew: true, sold: 98, skus: D(15900, 19900, 40) },
+  { name: '桌面静音小风扇', sub: 12, integral: true, sold: 451, skus: [['湖水蓝', 4990, 6990, 80], ['薄荷绿', 4990, 6990, 65]] },
+  { name: '304不锈钢电热水壶 1.7L', sub: 12, integral: true, sold: 187, skus: D(8990, 12900, 60) },
+  { name: '每日坚果 750克礼盒', sub: 21, integral: true, isNew: true, sold: 2050, skus: D(6990, 8990, 100) },
+  { name: '五常稻花香大米 5kg', sub: 22, integral: true, sold: 760, skus: D(5990, 7990, 150) },
+  { name: '特级初榨橄榄油', sub: 22, integral: true, sold: 133, skus: [['500ml', 6900, 8900, 40], ['1L', 11900, 14900, 25]] },
+  { name: '云南普洱茶饼 357克', sub: 23, integral: true, sold: 88, maker: '勐海茶厂', skus: D(9900, 12800, 35) },
+  { name: '挂耳咖啡 20包', sub: 23, integral: true, isNew: true, sold: 512, skus: [['经典原味', 4590, 5990, 70], ['无糖黑咖', 4590, 5990, 0]] },
+  { name: '手撕牛肉干 250克', sub: 21, integral: true, sold: 944, skus: [['麻辣味', 3990, 4990, 90], ['五香味', 3990, 4990, 75]] },
+  { name: '玻尿酸补水面膜 10片', sub: 31, integral: true, isNew: true, sold: 1420, skus: D(4990, 6990, 120) },
+  { name: '氨基酸洁面乳 120g', sub: 31, integral: true, sold: 620, skus: D(5990, 7900, 80) },
+  { name: '护手霜礼盒 5支装', sub: 32, integral: true, sold: 305, skus: D(3990, 5990, 100) },
+  { name: '丝绒哑光口红', sub: 33, integral: true, sold: 410, skus: [['正红色', 8900, 12900, 20], ['豆沙色', 8900, 12900, 15], ['枫叶色', 8900, 12900, 0]] },
+  { name: '麦饭石不粘炒锅', sub: 41, integral: true, sold: 230, skus: [['28cm', 15900, 19900, 30], ['32cm', 17900, 22900, 18]] },
+  { name: '釉下彩陶瓷餐具 16件套', sub: 41, integral: true, sold: 76, skus: D(12900, 16900, 25) },
+  { name: '桌面收纳盒', sub: 42, integral: true, sold: 860, rule: { min: 2, step: 2, step_strictly: true }, skus: [['小号', 1990, 2990, 200], ['大号', 2990, 3990, 150]] },
+  { name: '新疆长绒棉四件套', sub: 43, integral: true, isNew: true, sold: 145, skus: [['1.5米床', 26900, 35900, 20], ['1.8米床', 29900, 39900, 16]] },
+  { name: '泰国天然乳胶枕', sub: 43, integral: true, sold: 260, skus: D(16900, 22900, 40) },
+  { name: '男士纯棉圆领T恤', sub: 51, integral: true, sold: 1320, skus: [['M', 5900, 7900, 60], ['L', 5900, 7900, 45], ['XL', 5900, 7900, 3]] },
+  { name: '女士羊绒针织开衫', sub: 52, integral: true, sold: 188, skus: [['米白', 12900, 16900, 22], ['雾蓝', 12900, 16900, 14]] },
+  { name: '商务双肩电脑包', sub: 53, integral: true, sold: 97, skus: D(13900, 17900, 30) },
+  { name: '帆布托特包', sub: 53, integral: true, sold: 540, rule: { max: 5 }, skus: D(3990, 4990, 85) },
+  { name: '家庭日常保洁 2小时', sub: 61, integral: true, type: 1, sold: 66, skus: D(9900, 12900, 999) },
+  { name: '精致洗车 一次', sub: 62, integral: true, type: 1, sold: 301, skus: D(3900, 5800, 999) },
+  { name: '便携蓝牙音箱', sub: 12, integral: false, sold: 118, skus: [['经典款', 19900, 25900, 35], ['升级款', 29900, 35900, 20]] },
+  { name: 'LED护眼智能台灯', sub: 13, integral: false, isNew: true, sold: 77, skus: D(15900, 19900, 45) },
+  { name: '家用空气炸锅 4L', sub: 41, integral: false, sold: 402, skus: [['奶油白', 29900, 39900, 25], ['曜石黑', 31900, 39900, 10]] },
+  { name: '有机纯牛奶 250ml×12盒', sub: 23, integral: false, sold: 1890, skus: D(6980, 7980, 200) },
+  { name: '东北秋木耳 250克', sub: 22, integral: false, sold: 455, skus: D(2990, 3990, 110) },
+  { name: '智利车厘子 2斤装', sub: 21, integral: false, isNew: true, sold: 265, skus: [['JJ级', 12800, 15800, 18], ['J级', 9800, 11800, 0]] },
+  { name: '清透防晒喷雾 SPF50+', sub: 33, integral: false, sold: 730, skus: D(7900, 9900, 90) },
+  { name: '香氛控油洗发水', sub: 32, integral: false, sold: 610, skus: D(6900, 8900, 100) },
+  { name: '钛合金保温杯 500ml', sub: 42, integral: false, sold: 389, skus: [['星空黑', 8900, 11900, 40], ['樱花粉', 8900, 11900, 36]] },
+  { name: '真空压缩收纳袋 8件套', sub: 42, integral: false, sold: 980, skus: D(3990, 5990, 150) },
+  { name: '轻量缓震跑步鞋', sub: 53, integral: false, sold: 214, skus: [['40码', 29900, 39900, 8], ['41码', 29900, 39900, 12], ['42码', 29900, 39900, 0], ['43码', 29900, 39900, 5]] },
+  { name: '澳洲羊毛围巾', sub: 52, integral: false, sold: 120, skus: D(15900, 21900, 30) },
+  { name: '年度健康体检套餐', sub: 63, integral: false, type: 1, sold: 42, skus: D(59900, 79900, 999) },
+  { name: '全屋深度保洁 4小时', sub: 61, integral: false, type: 1, sold: 58, skus: D(19900, 25900, 999) },
+  { name: '声波电动牙刷', sub: 32, integral: false, sold: 333, skus: [['珍珠白', 19900, 25900, 50], ['曜夜黑', 19900, 25900, 50]] },
+  { name: '经典款有线耳机', sub: 11, integral: true, onSale: false, sold: 900, skus: D(2990, 3990, 100) },
+];
+
+// goods 43 is off sale; SKU 2 of goods 1 and SKU 3 of goods 16 are out of stock (used by the tests and the demo)
+export const DEMO_OFF_SALE_GOODS = 43;
+
+const MCH_CATEGORIES = ['美食餐饮', '超市便利', '休闲娱乐', '丽人美发', '生活服务', '鲜花绿植'];
+
+interface ShopSpec {
+  name: string;
+  category: number;
+  lat: number;
+  lng: number;
+  area: string;
+  address: string;
+  hours: [string, string] | null;
+  phone: string;
+  synopsis: string;
+  status?: number;
+  sections: Array<[string, Array<{ name: string; type?: 0 | 1; skus: SkuSpec[]; sold?: number }>]>;
+}
+
+const SHOPS: ShopSpec[] = [
+  {
+    name: '味鲜小厨', category: 1, lat: 22.543096, lng: 114.057865, area: '福田区', address: '福华三路88号 时代广场B1层',
+    hours: ['10:00', '22:00'], phone: '0755-83210001', synopsis: '主打家常湘菜与盖浇饭，现炒现做，午市套餐实惠。',
+    sections: [
+      ['招牌盖饭', [
+        { name: '红烧牛肉饭', skus: D(2800, 3200, 50), sold: 320 },
+        { name: '宫保鸡丁饭', skus: D(2500, 2900, 60), sold: 410 },
+      ]],
+      ['小吃', [{ name: '酸辣粉', skus: [['微辣', 1500, 1800, 40], ['中辣', 1500, 1800, 40], ['特辣', 1500, 1800, 0]], sold: 150 }]],
+      ['饮品', [{ name: '手打柠檬茶', skus: [['大杯', 1000, 1200, 100], ['中杯', 800, 1000, 100]], sold: 560 }]],
+    ],
+  },
+  {
+    name: '鲜果时光', category: 2, lat: 22.536712, lng: 114.065231, area: '福田区', address: '金田路2030号 卓越世纪中心1层',
+    hours: ['08:00', '23:00'], phone: '0755-83210002', synopsis: '每日产地直送的新鲜水果，支持果切。',
+    sections: [
+      ['当季水果', [
+        { name: '海南贵妃芒 1斤', skus: D(1280, 1580, 80), sold: 230 },
+        { name: '阳光玫瑰葡萄', skus: [['半斤', 1690, 1990, 30], ['1斤', 2990, 3590, 20]], sold: 115 },
+      ]],
+      ['果切', [{ name: '西瓜果切盒', skus: D(1500, 1800, 25), sold: 90 }]],
+    ],
+  },
+  {
+    name: '邻里便利店', category: 2, lat: 22.548921, lng: 114.066105, area: '福田区', address: '福中三路1006号',
+    hours: null, phone: '0755-83210003', synopsis: '24小时营业的社区便利店。',
+    sections: [
+      ['日用百货', [
+        { name: '原木抽纸 6包', skus: D(1990, 2490, 70), sold: 140 },
+        { name: '天然矿泉水 550ml', skus: D(200, 250, 500), sold: 2100 },
+      ]],
+      ['零食', [{ name: '原味薯片 70g', skus: D(650, 800, 120), sold: 380 }]],
+    ],
+  },
+  {
+    name: '悦享咖啡', category: 1, lat: 22.540233, lng: 114.051208, area: '福田区', address: '益田路6009号 新世界商务中心1层',
+    hours: ['07:30', '20:00'], phone: '0755-83210004', synopsis: '精品手冲与意式咖啡，提供办公室外送。',
+    sections: [
+      ['咖啡', [
+        { name: '美式咖啡', skus: [['大杯', 1800, 2200, 200], ['中杯', 1500, 1900, 200]], sold: 890 },
+        { name: '燕麦拿铁', skus: D(2200, 2600, 150), sold: 640 },
+      ]],
+      ['甜点', [{ name: '提拉米苏', skus: D(2600, 3200, 20), sold: 120 }]],
+    ],
+  },
+  {
+    name: '花语花艺', category: 6, lat: 22.551236, lng: 114.059814, area: '福田区', address: '红荔路3018号',
+    hours: ['09:00', '21:00'], phone: '0755-83210005', synopsis: '鲜花速递、绿植租摆与花艺课程。',
+    sections: [
+      ['花束', [
+        { name: '红玫瑰花束 11枝', skus: D(19900, 25900, 15), sold: 75 },
+        { name: '向日葵花束', skus: D(12900, 15900, 12), sold: 48 },
+      ]],
+      ['绿植', [{ name: '多肉组合盆栽', skus: D(2900, 3900, 40), sold: 160 }]],
+    ],
+  },
+  {
+    name: '美丽人生美发', category: 4, lat: 22.535804, lng: 114.072143, area: '福田区', address: '滨河大道9289号 京基滨河时代2层',
+    hours: ['10:00', '21:30'], phone: '0755-83210006', synopsis: '资深造型师团队，到店服务。',
+    sections: [
+      ['到店服务', [
+        { name: '洗剪吹造型', type: 1, skus: D(5800, 8800, 999), sold: 210 },
+        { name: '植物染发', type: 1, skus: [['短发', 19900, 29900, 999], ['长发', 25900, 35900, 999]], sold: 66 },
+      ]],
+    ],
+  },
+  {
+    name: '乐动健身', category: 3, lat: 22.527618, lng: 114.058302, area: '福田区', address: '福强路3030号 体育中心东门',
+    hours: ['06:30', '23:00'], phone: '0755-83210007', synopsis: '器械区、团课与私教，一站式运动空间。',
+    sections: [
+      ['健身课程', [
+        { name: '单次健身体验', type: 1, skus: D(3900, 5900, 999), sold: 530 },
+        { name: '健身月卡', type: 1, skus: D(29900, 39900, 999), sold: 85 },
+      ]],
+    ],
+  },
+  {
+    name: '便民洗衣', category: 5, lat: 22.544951, lng: 114.079012, area: '福田区', address: '华强北路1019号',
+    hours: ['09:00', '20:00'], phone: '0755-83210008', synopsis: '干洗、水洗与皮具护理（装修暂停营业）。', status: 1,
+    sections: [['洗护', [{ name: '衬衫干洗', type: 1, skus: D(1500, 2000, 999), sold: 300 }]]],
+  },
+];
+
+/**
+ * Fills an empty database with the demo mall. Runs in one transaction; does nothing (returns
+ * false) when the mall settings already exist, so that two instances starting together seed once.
+ */
+export async function seedDemo(database: Db, now = Date.now()): Promise<boolean> {
+  const [loginHashes, payHashes] = await Promise.all([
+    Promise.all([0, 1, 2].map(() => hashPassword(DEMO_PASSWORD))),
+    Promise.all([0, 1].map(() => hashPassword(DEMO_PAY_PASSWORD))),
+  ]);
+  return database.db.transaction(async (tx) => {
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(727002)`);
+    const existing = await tx.select({ id: t.mallSettings.id }).from(t.mallSettings).limit(1);
+    if (existing.length) return false;
+
+    await tx.insert(t.mallSettings).values({ id: 1, mchInfo: MCH_INFO, appInfo: APP_INFO, updatedAt: now });
+
+    // users first without their shop: the shop refers back to its owner
+    await tx.insert(t.users).values([
+      {
+        id: DEMO.shopper.id, mobile: DEMO.shopper.mobile, username: 'linxiaoman', nickname: '林小满',
+        avatar: pic('avatar', 1), gender: 2, birthday: '1995-06-18', passwordHash: loginHashes[0], payPasswordHash: payHashes[0],
+        role: [], myInviteCode: DEMO.shopper.inviteCode, balance: 88800, integral: 500000, totalPayment: 35600,
+        vipLv: 1, vipGetTime: now - 30 * 86400000, vipCode: '620000000001', createdAt: now,
+      },
+      {
+        id: DEMO.merchant.id, mobile: DEMO.merchant.mobile, username: 'chenlaoban', nickname: '陈老板',
+        avatar: pic('avatar', 2), gender: 1, passwordHash: loginHashes[1], payPasswordHash: payHashes[1],
+        role: ['mch-shop'], myInviteCode: DEMO.merchant.inviteCode, balance: 12000, integral: 100000,
+        isVerifyStaff: true, isFx: true, fxLv: 1, fx: { status: 1, status_str: '已通过' }, vipCode: '620000000002', createdAt: now,
+      },
+      {
+        id: DEMO.newcomer.id, mobile: DEMO.newcomer.mobile, username: 'zhouxinxin', nickname: '周新新',
+        avatar: pic('avatar', 3), passwordHash: loginHashes[2], myInviteCode: DEMO.newcomer.inviteCode,
+        vipCode: '620000000003', createdAt: now,
+      },
+    ]);
+    const grants = [
+      { user: DEMO.shopper.id, account: 'integral' as const, amount: 500000 },
+      { user: DEMO.shopper.id, account: 'balance' as const, amount: 88800 },
+      { user: DEMO.merchant.id, account: 'integral' as const, amount: 100000 },
+      { user: DEMO.merchant.id, account: 'balance' as const, amount: 12000 },
+    ];
+    await tx.insert(t.ledgers).values(
+      grants.map((g, i) => ({
+        id: demoId('a1', i + 1), userId: g.user, account: g.account, kind: 'grant', amount: g.amount,
+        balanceAfter: g.amount, comment: g.account === 'integral' ? '演示初始积分' : '演示初始余额', createdAt: now,
+      })),
+    );
+
+    // categories
+    const catRows: Array<typeof t.categories.$inferInsert> = [];
+    CATEGORIES.forEach(([name, subs], i) => {
+      const n = i + 1;
+      catRows.push({ id: DEMO.category(n), name, icon: pic('category', n), sort: n, createdAt: now });
+      subs.forEach((sub, k) => {
+        const sn = n * 10 + k + 1;
+        catRows.push({ id: DEMO.subCategory(sn), parentId: DEMO.category(n), name: sub, icon: pic('category', sn), sort: k + 1, createdAt: now });
+      });
+    });
+    await tx.insert(t.categories).values(catRows);
+
+    // mall goods
+    const goodsRows: Array<typeof t.goods.$inferInsert> = [];
+    const skuRows: Array<typeof t.goodsSkus.$inferInsert> = [];
+    GOODS.forEach((g, i) => {
+      const n = i + 1;
+      const id = DEMO.goods(n);
+      const first = Math.floor(g.sub / 10);
+      goodsRows.push({
+        id, name: g.name, keywords: g.name, goodsThumb: pic('goods', n),
+        goodsBannerImgs: [pic('goods', n), pic('goods', `${n}-2`)], goodsDetailImgs: [pic('goods', `${n}-d1`), pic('goods', `${n}-d2`)],
+        type: g.type ?? 0, isIntegral: g.integral, categoryIds: [DEMO.category(first), DEMO.subCategory(g.sub)],
+        cartRule: g.rule ?? {}, marketPrice: Math.max(...g.skus.map((s) => s[2])),
+        integralRule: g.integral ? {} : { is_calc: true, is_fixed_calc: false, proportion_value: 0.1, is_level_k: true },
+        isOnSale: g.onSale ?? true, isNew: g.isNew ?? false, sort: n, initialSellCount: g.sold ?? 0, realSellCount: 0,
+        manufacturer: g.maker ?? '', verifyValidDays: g.type === 1 ? 90 : 0, createdAt: now - n * 60000, updatedAt: now,
+      });
+      g.skus.forEach(([name, price, market, stock], k) => {
+        skuRows.push({
+          id: DEMO.sku(n, k + 1), goodsId: id, skuName: name, skuNameArr: [name], image: pic('goods', n),
+          price, marketPrice: market, stock, sort: k + 1, createdAt: now,
+        });
+      });
+    });
+
+    // local shops, their categories and goods
+    await tx.insert(t.mchCategories).values(
+      MCH_CATEGORIES.map((name, i) => ({ id: demoId('b1', i + 1), name, icon: [pic('icon', `mch-${i + 1}`)], sort: i + 1, createdAt: now })),
+    );
+    let shopGoodsN = 0;
+    const shopCatRows: Array<typeof t.shopCategories.$inferInsert> = [];
+    const shopRows: Array<typeof t.shops.$inferInsert> = [];
+    SHOPS.forEach((s, i) => {
+      const n = i + 1;
+      const shopId = demoId('b2', n);
+      shopRows.push({
+        id: shopId, name: s.name, logo: pic('shop', `logo-${n}`), imageEnv: [pic('shop', `${n}-1`), pic('shop', `${n}-2`)],
+        categoryId: demoId('b1', s.category), ownerUid: n === 1 ? DEMO.merchant.id : null, businessHours: s.hours,
+        province: '广东省', city: '深圳市', cityCode: '440300', area: s.area, address: s.address,
+        formattedAddress: `广东省深圳市${s.area}${s.address}`, latitude: s.lat, longitude: s.lng,
+        serviceMobile: s.phone, contactsMobile: s.phone, shopSynopsis: s.synopsis, businessLicense: pic('license', n),
+        keywords: s.name, status: s.status ?? 0, sellCount: 0, sort: n, createdAt: now,
+      });
+      s.sections.forEach(([section, items], si) => {
+        const catId = demoId('b3', n * 100 + si + 1);
+        shopCatRows.push({ id: catId, mchShopId: shopId, name: section, sort: si + 1, createdAt: now });
+        for (const item of items) {
+          shopGoodsN += 1;
+          const gid = DEMO.shopGoods(shopGoodsN);
+          goodsRows.push({
+            id: gid, name: item.name, keywords: item.name, goodsThumb: pic('goods', `s${shopGoodsN}`),
+            goodsBannerImgs: [pic('goods', `s${shopGoodsN}`)], type: item.type ?? 0, isIntegral: true, mchShopId: shopId,
+            mchCategoryIds: [catId], marketPrice: Math.max(...item.skus.map((x) => x[2])), sort: shopGoodsN,
+            initialSellCount: item.sold ?? 0, verifyValidDays: item.type === 1 ? 30 : 0, createdAt: now, updatedAt: now,
+          });
+          item.skus.forEach(([name, price, market, stock], k) => {
+            skuRows.push({
+              id: DEMO.shopSku(shopGoodsN, k + 1), goodsId: gid, skuName: name, skuNameArr: [name],
+              image: pic('goods', `s${shopGoodsN}`), price, marketPrice: market, stock, sort: k + 1, createdAt: now,
+            });
+          });
+        }
+      });
+    });
+    await tx.insert(t.shops).values(shopRows);
+    await tx.insert(t.shopCategories).values(shopCatRows);
+    await tx.insert(t.goods).values(goodsRows);
+    await tx.insert(t.goodsSkus).values(skuRows);
+    await tx.update(t.users).set({ mchShopId: DEMO.shop }).where(sql`${t.users.id} = ${DEMO.merchant.id}`);
+
+    await tx.insert(t.banners).values([
+      { id: demoId('f1', 1), image: pic('banner', 1), title: '新人专享积分好礼', page: `/pages/goods/goods-detail?_id=${DEMO.goods(1)}`, sort: 1, createdAt: now },
+      { id: demoId('f1', 2), image: pic('banner', 2), title: '本地好店 积分可用', page: '/pages/index/shop-city', sort: 2, createdAt: now },
+      { id: demoId('f1', 3), image: pic('banner', 3), title: '平台服务说明', content: '<p>Tavimo 积分可在商城与本地店铺通用，一积分抵一元。</p>', sort: 3, createdAt: now },
+    ]);
+    await tx.insert(t.notices).values([
+      { id: demoId('f2', 1), title: '积分商城全新上线，好物等你来兑', content: '<p>积分商城全新上线。</p>', sort: 1, createdAt: now },
+      { id: demoId('f2', 2), title: '本地店铺消费可用积分抵扣', content: '<p>到店消费可用积分支付。</p>', sort: 2, createdAt: now - 86400000 },
+      { id: demoId('f2', 3), title: '邀请好友注册，双方各得积分奖励', content: '<p>邀请好友注册即可获得奖励。</p>', sort: 3, createdAt: now - 2 * 86400000 },
+    ]);
+    await tx.insert(t.pageBlocks).values([
+      {
+        id: demoId('f3', 1), pageName: 'index', type: 'swiper', sort: 1, createdAt: now,
+        data: { list: [1, 2].map((k) => ({ _id: demoId('f4', k), image: pic('block', `swiper-${k}`), page: `/pages/index/category?fl_id=${DEMO.category(k)}`, content: '' })) },
+      },
+      {
+        id: demoId('f3', 2), pageName: 'index', type: 'image', sort: 2, createdAt: now,
+        data: { list: [{ image: pic('block', 'invite'), page: '/pages/salesman/invite-image/invite-image' }, { image: pic('block', 'shops'), page: '/pages/index/shop-city' }] },
+      },
+      { id: demoId('f3', 3), pageName: 'index', type: 'luck-image', sort: 3, createdAt: now, data: { load_image: pic('block', 'luck') } },
+      { id: demoId('f3', 4), pageName: 'index', type: 'day-image', sort: 4, createdAt: now, data: { load_image: pic('block', 'day') } },
+    ]);
+    return true;
+  });
+}
+
+/** Production start on an empty database: the mall settings only, no accounts. */
+export async function seedSettingsOnly(database: Db, now = Date.now()): Promise<boolean> {
+  return database.db.transaction(async (tx) => {
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(727002)`);
+    const existing = await tx.select({ id: t.mallSettings.id }).from(t.mallSettings).limit(1);
+    if (existing.length) return false;
+    await tx.insert(t.mallSettings).values({ id: 1, mchInfo: MCH_INFO, appInfo: APP_INFO, updatedAt: now });
+    return true;
+  });
+}

@@ -1,0 +1,31 @@
+// dev/: helpers of the demo mode; never registered in production.
+import { defineFunction, ok, S } from '../registry.js';
+
+export const ping = defineFunction({
+  path: 'dev/ping',
+  input: S.empty,
+  auth: false,
+  demoOnly: true,
+  async handler({ mode }) {
+    return ok({ pong: true, mode });
+  },
+});
+
+/** SKU ids of mall goods on sale, so that benchmarks and browser tests need not know the seed. */
+export const skuIds = defineFunction<{ limit?: number }, false>({
+  path: 'dev/skuIds',
+  input: S.object({ limit: { type: 'integer', minimum: 1, maximum: 200 } }),
+  auth: false,
+  demoOnly: true,
+  async handler({ sql, body }) {
+    const rows = await sql<{ id: string }>(
+      `SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id
+        WHERE g.is_on_sale AND g.mch_shop_id IS NULL AND s.stock > 0
+        ORDER BY s.id LIMIT $1`,
+      [body.limit ?? 20],
+    );
+    return ok({ sku_ids: rows.map((r) => r.id) });
+  },
+});
+
+export default [ping, skuIds];

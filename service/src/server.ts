@@ -1,0 +1,71 @@
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError, type Settings } from './config.js';
+import { openDb, type Db } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
+
+async function main() {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  const database: Db = await openDb(settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir });
+  const applied = await migrate(database);
+  // demo accounts have published passwords: only the demo mode gets them
+  const seeded = settings.mode === 'demo' && settings.seedDemo ? await seedDemo(database) : await seedSettingsOnly(database);
+
+  const app = await buildApp({
+    db: database,
+    mode: settings.mode,
+    staticDir: settings.staticDir,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    try {
+      await app.close();
+    } finally {
+      await database.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const lines = [
+    '',
+    '==================== Tavimo 商城服务 ====================',
+    `地址 / address : ${address}`,
+    settings.mode === 'demo'
+      ? '模式 / mode    : 演示模式 / demo mode: sandbox providers on'
+      : '模式 / mode    : 生产模式 / production mode',
+    `数据库 / db    : ${database.describe}`,
+    `迁移 / migrate : ${applied.length ? applied.join(', ') : '已是最新 / up to date'}`,
+  ];
+  if (settings.mode === 'demo') {
+    lines.push(seeded ? '演示数据 / seed: 已写入 / demo data written' : '演示数据 / seed: 数据库已有数据 / database not empty, left as it is');
+    lines.push('演示账号 / demo accounts:');
+    for (const a of DEMO_ACCOUNTS) {
+      lines.push(`  ${a.mobile}  登录密码 ${a.password}${a.payPassword ? `  支付密码 ${a.payPassword}` : ''}  ${a.role}`);
+    }
+  }
+  lines.push('==========================================================', '');
+  console.log(lines.join('\n'));
+}
+
+main().catch((e) => {
+  console.error('service failed to start:', e);
+  process.exit(1);
+});
