@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { pages } from '../../app/src/pages';
 import { api, launchBrowser, lifeData, loginByApi, phoneContext, presetLogin, screenshotDir, startMall, type Mall } from '../harness';
 
 let mall: Mall;
@@ -94,6 +95,34 @@ describe('app shell', () => {
     const page = await context.newPage();
     await page.goto(`${mall.url}/pages/nowhere/at-all`);
     await expect.poll(() => page.getByText('页面不存在').first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('every registered page opens by its path with its title', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    expect(pages).toHaveLength(93);
+    const wrong: string[] = [];
+    for (const p of pages) {
+      await page.goto(`${mall.url}${p.path}`);
+      const want = p.title || 'Tavimo';
+      try {
+        await expect.poll(() => page.title(), { timeout: 5000 }).toBe(want);
+      } catch {
+        wrong.push(`${p.path}: "${await page.title()}" instead of "${want}"`);
+        continue;
+      }
+      if (new URL(page.url()).pathname !== p.path) wrong.push(`${p.path}: landed on ${page.url()}`);
+      if (p.title && !p.style.customNavigation && !(await page.locator('.qz-mall-page__bar').getByText(p.title, { exact: true }).first().isVisible())) {
+        wrong.push(`${p.path}: title bar does not show "${p.title}"`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // a page of the template shows what it was opened with
+    await page.goto(`${mall.url}/pages/notice/detail?_id=n1%26x&from=home`);
+    await expect.poll(() => page.getByText('暂未开放').first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('n1&x').first().isVisible()).toBe(true);
+    await page.screenshot({ path: join(screenshotDir, 'template-page.png') });
     await context.close();
   });
 });
