@@ -163,7 +163,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const hasClient = existsSync(join(staticDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      // built assets carry a content hash in their names: a phone never needs to ask for them twice
+      setHeaders(res, filePath) {
+        const immutable = /[\\/]assets[\\/]/.test(filePath);
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { PROVIDER_ENV } from '../src/providers/index.js';
+import { testApp } from './helpers.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,5 +44,28 @@ describe('settings', () => {
     expect(r.out).toMatch(/production mode refuses to start/);
     expect(r.out).toContain('SMS_ACCESS_KEY');
     expect(r.out).not.toMatch(/Server listening/);
+  });
+});
+
+describe('serving the built client', () => {
+  it('caches hashed assets for good, answers pages with index.html and missing files with 404', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    const t = await testApp({ staticDir: dist });
+    try {
+      const asset = await t.app.inject({ url: '/assets/index-AbCd1234.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).toContain('immutable');
+      const page = await t.app.inject({ url: '/pages/goods/goods-detail?_id=1' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Tavimo</title>');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect((await t.app.inject({ url: '/assets/missing-00000000.js' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
