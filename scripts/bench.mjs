@@ -42,6 +42,7 @@ for (const f of readdirSync(join(dist, 'assets'))) {
   groups.set(group, g);
 }
 for (const [name, g] of [...groups].sort()) console.log(`  lazy ${name}: JS ${kib(g.js)}, CSS ${kib(g.css)}`);
+if (groups.size === 0) console.log('  (no lazy chunks: every page built so far loads with the app)');
 
 // ---- 2. service
 function freePort() {
