@@ -24,7 +24,7 @@ const PLACEHOLDER = /\{\s*(\w+)\s*\}/g;
 export const plainMessageCompiler: MessageCompiler = (message, { key }) => {
   if (typeof message !== 'string') return () => key;
   if (!message.includes('{')) return () => message;
-  return (ctx) => message.replace(PLACEHOLDER, (_m, name: string) => String(ctx.named(name) ?? ''));
+  return (ctx: { named(key: string): unknown }) => message.replace(PLACEHOLDER, (_m, name: string) => String(ctx.named(name) ?? ''));
 };
 
 export function createI18nInstance(lang?: string) {

@@ -42,3 +42,12 @@ describe('message tables', () => {
     expect(normalizeLanguage(tag)).toBe(lang);
   });
 });
+
+describe('message texts', () => {
+  it('fill named placeholders and leave other texts as they are, without the full compiler', () => {
+    const i18n = createI18nInstance('zh-Hans');
+    i18n.global.setLocaleMessage('zh-Hans', { ...messages['zh-Hans'], t: { greet: '你好，{ name }！{missing}' } } as any);
+    expect(i18n.global.t('t.greet', { name: '小明' })).toBe('你好，小明！');
+    expect(i18n.global.t('system.loading')).toBe('请求中...');
+  });
+});

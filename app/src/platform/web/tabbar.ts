@@ -1,21 +1,9 @@
 import { reactive } from 'vue';
-import type { TabBar } from '../types';
+import { createMemoryTabBar, type MemoryTabBar } from '../memory/tabbar';
 
-export type WebTabBar = TabBar & { badges: Record<number, string> };
+export type WebTabBar = MemoryTabBar;
 
 /** Badges live in a reactive record, so the tab-bar component redraws when one changes. */
 export function createWebTabBar(): WebTabBar {
-  const badges = reactive<Record<number, string>>({});
-  return {
-    badges,
-    setBadge(index, text) {
-      badges[index] = String(text);
-    },
-    removeBadge(index) {
-      delete badges[index];
-    },
-    getBadge(index) {
-      return badges[index];
-    },
-  };
+  return createMemoryTabBar(reactive<Record<number, string>>({}));
 }

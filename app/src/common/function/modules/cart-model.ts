@@ -84,26 +84,44 @@ export function createCartModel(cfg: CartConfig) {
     return priceFilter(getBuyPriceTotalRaw(which));
   }
 
-  function add({ goodsInfo, selectShop }: AddArgs): AddResult {
-    const g = record(goodsInfo);
-    const s = record(selectShop);
+  /** A new, checked line from flat fields; the shop cart's lines also name their shop. */
+  function makeItem(f: Record<string, any>): CartItem {
     const item: CartItem = {
-      sku_id: text(s._id),
-      buy_num: Number(s.buy_num),
-      sku_name: text(s.sku_name),
-      image: text(s.image),
-      price: Number(s.price),
-      stock: Number(s.stock),
-      goods_id: text(g._id),
-      goods_name: text(g.name),
-      goods_type: Number(g.type) || 0,
-      cart_rule: record(g.cart_rule),
+      sku_id: text(f.sku_id),
+      buy_num: Number(f.buy_num),
+      sku_name: text(f.sku_name),
+      image: text(f.image),
+      price: Number(f.price),
+      stock: Number(f.stock),
+      goods_id: text(f.goods_id),
+      goods_name: text(f.goods_name),
+      goods_type: Number(f.goods_type) || 0,
+      cart_rule: record(f.cart_rule),
       action_checked: true,
     };
     if (cfg.shop) {
-      item.mch_shop_id = text(g.mch_shop_id);
+      item.mch_shop_id = text(f.mch_shop_id);
       item.type = 1;
     }
+    return item;
+  }
+
+  function add({ goodsInfo, selectShop }: AddArgs): AddResult {
+    const g = record(goodsInfo);
+    const s = record(selectShop);
+    const item = makeItem({
+      sku_id: s._id,
+      buy_num: s.buy_num,
+      sku_name: s.sku_name,
+      image: s.image,
+      price: s.price,
+      stock: s.stock,
+      goods_id: g._id,
+      goods_name: g.name,
+      goods_type: g.type,
+      cart_rule: g.cart_rule,
+      mch_shop_id: g.mch_shop_id,
+    });
     if (!item.goods_id || !item.sku_id) {
       debugLog('商品信息错误');
       return { code: -1, msg: '商品信息错误' };
@@ -157,26 +175,7 @@ export function createCartModel(cfg: CartConfig) {
   }
 
   async function addTemp(lines: Record<string, any>[]): Promise<{ code: number; msg: string; list: CartItem[] }> {
-    const list: CartItem[] = (Array.isArray(lines) ? lines : []).map((l) => {
-      const item: CartItem = {
-        sku_id: text(l.sku_id),
-        buy_num: Number(l.buy_num),
-        sku_name: text(l.sku_name),
-        image: text(l.image),
-        price: Number(l.price),
-        stock: Number(l.stock),
-        goods_id: text(l.goods_id),
-        goods_name: text(l.goods_name),
-        goods_type: Number(l.goods_type) || 0,
-        cart_rule: record(l.cart_rule),
-        action_checked: true,
-      };
-      if (cfg.shop) {
-        item.mch_shop_id = text(l.mch_shop_id);
-        item.type = 1;
-      }
-      return item;
-    });
+    const list: CartItem[] = (Array.isArray(lines) ? lines : []).map((l) => makeItem(record(l)));
     getStore().set(path('temp'), cloneDeep(list));
     return { code: 0, msg: '', list };
   }
