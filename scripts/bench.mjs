@@ -3,7 +3,9 @@
 //  1. gzip size of what the home tab loads first, and of each lazy page group;
 //  2. requests per second and p99 latency of hot read functions at 100 connections, each beside a
 //     trivial route of the same server in the same run; on PGlite, and on PostgreSQL when
-//     DATABASE_URL is set.
+//     DATABASE_URL is set;
+//  3. the catalogue lists with 100,000 goods (bench-catalogue.mjs);
+//  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -116,3 +118,16 @@ async function benchService(label, databaseUrl) {
 
 await benchService('PGlite (embedded)', '');
 if (process.env.DATABASE_URL) await benchService('PostgreSQL', process.env.DATABASE_URL);
+
+// ---- 3. catalogue lists with 100,000 goods (scripts/bench-catalogue.mjs)
+const { benchCatalogue } = await import('./bench-catalogue.mjs');
+await benchCatalogue('PGlite (embedded)', '');
+if (process.env.DATABASE_URL) await benchCatalogue('PostgreSQL', process.env.DATABASE_URL);
+
+// ---- 4. orders on PostgreSQL (scripts/bench-orders.mjs): the run leaves its buyers and orders in that database
+if (process.env.DATABASE_URL) {
+  const { runOrderBench } = await import('./bench-orders.mjs');
+  await runOrderBench(process.env.DATABASE_URL);
+} else {
+  console.log('\nOrders: set DATABASE_URL to a throw-away PostgreSQL database to measure order submissions');
+}

@@ -99,6 +99,8 @@ export function createAppObject(): AppObject {
       const store = getStore();
       if (res.mchInfo && typeof res.mchInfo === 'object') store.set('$user.mchInfo', res.mchInfo);
       store.set('$app.inited', true);
+      // Demo mode: the sandbox ways of logging in are offered (see the platform's weixin).
+      store.set('$app.sandbox', !!res.appInfo && typeof res.appInfo === 'object' && res.appInfo.sandbox === true);
       const appid = res.appInfo && typeof res.appInfo === 'object' ? res.appInfo['h5-weixin'] : '';
       if (appid) store.set('$app.config.service.weixin.h5-weixin.appid', appid);
     },

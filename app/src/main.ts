@@ -3,9 +3,11 @@ import App from './App.vue';
 import { createAppRouter } from '@/router';
 import { setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { installLoginCheck } from '@/router/login-check';
 import { parseQuery } from '@/platform/nav-core';
 import { createStore, setStore } from '@/store';
 import { createI18nInstance } from '@/locale';
+import { myPubFunction } from '@/common/function/myPubFunction';
 import './styles/index.css';
 
 // The launch query is the query of the address the app was first opened with.
@@ -13,8 +15,19 @@ const launchQuery = parseQuery(window.location.search);
 
 const router = createAppRouter();
 const platform = createWebPlatform(router);
+installLoginCheck(platform.nav);
 setPlatform(platform);
 setStore(createStore());
+
+// Cart changes are saved after a quiet spell of 1.5 s; leaving or hiding the page sends them at once.
+const flushCarts = () => {
+  void myPubFunction.cart.flush();
+  void myPubFunction.shopCart.flush();
+};
+window.addEventListener('pagehide', flushCarts);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushCarts();
+});
 
 createApp(App, { launchQuery })
   .use(router)

@@ -34,6 +34,8 @@ export interface PageRecord {
   isQuit?: boolean;
   /** Page of the mall template that other screens open with a query; built later. */
   template?: boolean;
+  /** Opening it without a login opens the login page instead (which resumes it afterwards). */
+  needLogin?: boolean;
 }
 
 export const appSettings = {
@@ -237,6 +239,26 @@ const ROWS: Row[] = [
   ['/pages/salesman/salesman-order', '粉丝订单', 1],
 ];
 
+// The user's own records, payments and shop management; browsing, the tabs, the login pages
+// and the agreements stay open to everyone.
+const NEED_LOGIN_PREFIXES = ['/pages/user/', '/pages/salesman/', '/pages/shop/install-shop/'];
+const NEED_LOGIN = new Set([
+  '/pages/transfer_baner/transfer_baner',
+  '/pages/password/password',
+  '/pages/xiaofei-order/xiaofei-order',
+  '/pages/goods/goods-order-confirm',
+  '/pages/goods/goods-order-pay',
+  '/pages/goods/refund/goods-refund',
+  '/pages/goods/refund/goods-refund-confirm',
+  '/pages/goods/pay-way',
+  '/pages/goods/goods-shop-order-confirm',
+  '/pages/shop/applyShop/applyShop',
+]);
+
+function needsLogin(path: string): boolean {
+  return NEED_LOGIN.has(path) || NEED_LOGIN_PREFIXES.some((p) => path.startsWith(p));
+}
+
 function groupOf(path: string): PageGroup {
   if (APP_GROUP.has(path)) return 'app';
   return path.split('/').slice(1, 3).join('/') as PageGroup;
@@ -269,6 +291,7 @@ export const pages: PageRecord[] = ROWS.map(([path, title, template]) => {
     rec.isQuit = true;
   }
   if (template) rec.template = true;
+  if (needsLogin(path)) rec.needLogin = true;
   return rec;
 });
 

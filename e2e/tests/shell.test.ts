@@ -18,6 +18,12 @@ afterAll(async () => {
 
 const tabTexts = ['首页', '商品', '本地店铺', '购物车', '我的'];
 
+// pages that set their title bar themselves once they are loaded
+const RUNTIME_TITLES: Record<string, string> = {
+  '/pages/password/password': '设置支付密码',
+  '/pages/user/address/edit': '新增收货地址',
+};
+
 describe('app shell', () => {
   test('opens on the home tab with the five tabs, Chinese drawn', async () => {
     const context = await phoneContext(browser);
@@ -99,13 +105,16 @@ describe('app shell', () => {
   });
 
   test('every registered page opens by its path with its title', async () => {
+    // logged in, so that the pages that need a login open themselves rather than the login page
+    const login = await loginByApi(mall);
     const context = await phoneContext(browser);
+    await presetLogin(context, login.token, login.tokenExpired);
     const page = await context.newPage();
     expect(pages).toHaveLength(93);
     const wrong: string[] = [];
     for (const p of pages) {
       await page.goto(`${mall.url}${p.path}`);
-      const want = p.title || 'Tavimo';
+      const want = RUNTIME_TITLES[p.path] ?? (p.title || 'Tavimo');
       try {
         await expect.poll(() => page.title(), { timeout: 5000 }).toBe(want);
       } catch {
@@ -113,13 +122,13 @@ describe('app shell', () => {
         continue;
       }
       if (new URL(page.url()).pathname !== p.path) wrong.push(`${p.path}: landed on ${page.url()}`);
-      if (p.title && !p.style.customNavigation && !(await page.locator('.qz-mall-page__bar').getByText(p.title, { exact: true }).first().isVisible())) {
+      if (!RUNTIME_TITLES[p.path] && p.title && !p.style.customNavigation && !(await page.locator('.qz-mall-page__bar').getByText(p.title, { exact: true }).first().isVisible())) {
         wrong.push(`${p.path}: title bar does not show "${p.title}"`);
       }
     }
     expect(wrong).toEqual([]);
     // a page of the template shows what it was opened with
-    await page.goto(`${mall.url}/pages/notice/detail?_id=n1%26x&from=home`);
+    await page.goto(`${mall.url}/pages/coupon/list?_id=n1%26x&from=home`);
     await expect.poll(() => page.getByText('暂未开放').first().isVisible()).toBe(true);
     await expect.poll(() => page.getByText('n1&x').first().isVisible()).toBe(true);
     await page.screenshot({ path: join(screenshotDir, 'template-page.png') });

@@ -5,12 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.js';
 import type { UserRow } from './db/schema.js';
-import { resolveToken } from './domain/tokens.js';
-import { loadUser } from './domain/userInfo.js';
+import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
 import { sandboxProviders, type Providers } from './providers/index.js';
 import type { FunctionDef, Mode } from './registry.js';
-import { PICTURE_FOLDER, PICTURE_NAME, pictureSvg } from './pictures.js';
+import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -120,8 +119,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           if (req.body == null) (req as { body: unknown }).body = {};
           const token = bearer(req);
           if (token) {
-            const uid = await resolveToken(database.sql, token);
-            const user = uid ? await loadUser(database.db, uid) : null;
+            const user = await loadUserByToken(database.db, token);
             if (user && user.status === 0) {
               req.mallUser = user;
               req.mallToken = token;
@@ -149,6 +147,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.get('/healthz', async () => ({ code: 0 }));
+
+  // goods documents: generated files, sent as downloads
+  app.get<{ Params: { file: string } }>('/static-files/docs/:file', async (req, reply) => {
+    const doc = documentFile(req.params.file);
+    if (!doc) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type(doc.type)
+      .header('content-disposition', `attachment; filename="${req.params.file}"`)
+      .header('cache-control', 'public, max-age=86400')
+      .send(doc.body);
+  });
 
   app.get<{ Params: { folder: string; file: string } }>('/static-files/:folder/:file', async (req, reply) => {
     const { folder, file } = req.params;

@@ -3,6 +3,7 @@ import { loadSettings, SettingsError, type Settings } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
+import { sweepExpiredOrders } from './domain/orders.js';
 
 async function main() {
   let settings: Settings;
@@ -28,10 +29,17 @@ async function main() {
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 
+  // unpaid orders past their time are cancelled by whichever instance gets there first
+  const sweep = setInterval(() => {
+    sweepExpiredOrders(database, Date.now()).catch((err) => app.log.error({ err }, 'order sweep failed'));
+  }, 30_000);
+  sweep.unref();
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(sweep);
     app.log.info(`${signal}: closing`);
     try {
       await app.close();

@@ -59,3 +59,19 @@ describe('client/salesman.pub_addUserLocking', () => {
     expect(crossing.map((r) => r.code).sort()).toEqual([-5, 0]);
   });
 });
+
+describe('client/salesman.pub_getInviteCodeInfo', () => {
+  it('names the owner of a code by its public face only, without a login', async () => {
+    const known = await t.call('client/salesman.pub_getInviteCodeInfo', { invite_code: ` ${DEMO.shopper.inviteCode.toLowerCase()} ` });
+    expect(known.status).toBe(200);
+    expect(known.body).toEqual({
+      code: 0, msg: 'ok', status: true,
+      info: { nickname: '林小满', avatar: expect.any(String), invite_code: DEMO.shopper.inviteCode },
+    });
+    // a code of nobody is an answer, not a failure, so the page can clear it without an alert
+    for (const invite_code of ['ZZZZZZ', '']) {
+      const r = await t.call('client/salesman.pub_getInviteCodeInfo', { invite_code });
+      expect(r.body, invite_code).toMatchObject({ code: 0, status: false, info: null });
+    }
+  });
+});

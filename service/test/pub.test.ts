@@ -15,7 +15,7 @@ describe('client/pub.getMchInfo', () => {
     expect(m.login_agreement).toBeTruthy();
     expect(m.app).toEqual({ weixin_login: expect.any(Boolean), onekey_login: expect.any(Boolean) });
     expect(m.fx.level_rule.length).toBeGreaterThan(0);
-    for (const l of [...m.fx.level_rule, ...m.vip_level_rule]) expect(l).toEqual({ lv: expect.any(Number), name: expect.any(String) });
+    for (const l of [...m.fx.level_rule, ...m.vip_level_rule]) expect(l).toMatchObject({ lv: expect.any(Number), name: expect.any(String) });
     expect(m.order.plan_send).toEqual(expect.any(Number));
     expect(typeof m.order_refund.status).toBe('boolean');
     expect(m.h5.domain).toMatch(/^https?:\/\//);

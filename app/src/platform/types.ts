@@ -153,6 +153,49 @@ export interface Privacy {
   init(): void;
 }
 
+/** Protected credential storage of the device (never plain local storage). */
+export interface Credentials {
+  /** Whether this device can keep a password safely; when false nothing is remembered. */
+  available(): boolean;
+  get(account: string): Promise<string | null>;
+  store(account: string, password: string): Promise<void>;
+  remove(account: string): Promise<void>;
+}
+
+export interface CarrierLoginError {
+  /** 30002: the user chose another way of logging in on the authorisation screen. */
+  code: number;
+  msg: string;
+}
+
+/** One-click login by the mobile carrier (the phone's own number). */
+export interface CarrierLogin {
+  /** The pre-login step: whether one-click login can run on this device. */
+  preLogin(): Promise<{ ok: boolean; msg?: string }>;
+  /** Shows the authorisation screen; resolves with what the service needs, rejects with a CarrierLoginError. */
+  login(opts: { buttonTitle: string; privacySuffix: string }): Promise<{ access_token: string; openid?: string }>;
+  close(): void;
+}
+
+/** WeChat login: in WeChat's own browser by web authorisation, elsewhere only where a provider exists. */
+export interface WeixinLogin {
+  isWeixinBrowser(): boolean;
+  /** Whether a WeChat login can be started here at all. */
+  available(): boolean;
+  /** An authorisation code for the service; `redirected` when the browser left for the web authorisation. */
+  getCode(type: string): Promise<{ code: string } | { redirected: true }>;
+}
+
+/** Phone features that screens use directly. */
+export interface Device {
+  makePhoneCall(phone: string): void;
+  setClipboard(text: string): Promise<void>;
+  /** The clipboard's text ('' when empty or not allowed); not every device can read it. */
+  getClipboard(): Promise<string>;
+  /** Fetches a document and hands it to the user (save or open). */
+  download(url: string, fileName?: string): Promise<void>;
+}
+
 export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
@@ -166,4 +209,8 @@ export interface Platform {
   share: Share;
   system: SystemInfo;
   privacy: Privacy;
+  credentials: Credentials;
+  carrier: CarrierLogin;
+  weixin: WeixinLogin;
+  device: Device;
 }

@@ -32,7 +32,7 @@ describe('page frame and stack', () => {
     const [home] = shown(wrapper);
     expect(home.attributes('data-page')).toBe('/pages/index/index');
     expect(home.find('.van-nav-bar').exists()).toBe(false);
-    expect(home.text()).toContain('Tavimo');
+    expect(home.text()).toContain('搜索商品名称');
     const items = home.findAll('.van-tabbar-item');
     expect(items.map((i) => i.text())).toEqual(['首页', '商品', '本地店铺', '购物车', '我的']);
     tabBar.setBadge(3, '4');

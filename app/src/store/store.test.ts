@@ -49,7 +49,10 @@ describe('persistence under "lifeData"', () => {
     store.state.$cart.temp.push({ sku_id: 't' });
     await tick();
     const saved = platform.storage.get<any>('lifeData');
-    expect(saved.$user.login).toEqual({ username: '13800000001', savePwd: false });
+    expect(saved.$user.login).toEqual({ username: '13800000001' });
+    store.state.$user.login.savePwd = false;
+    await tick();
+    expect(platform.storage.get<any>('lifeData').$user.login).toEqual({ username: '13800000001', savePwd: false });
     expect(JSON.stringify(saved)).not.toContain('secret');
     expect(saved.$user.inviteCode).toBe('INV9');
 
@@ -86,7 +89,8 @@ describe('persistence under "lifeData"', () => {
     expect(store.get('$shopCart.list')).toEqual([]);
     expect(store.get('$shopCart.temp')).toEqual([]);
     expect(store.get('$user.userInfo')).toEqual({});
-    expect(store.get('$user.login')).toEqual({ username: '', savePwd: false });
+    expect(store.get('$user.login')).toEqual({ username: '' });
+    expect(store.get('$user.login.savePwd')).toBeUndefined();
   });
 });
 

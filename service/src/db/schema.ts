@@ -125,6 +125,12 @@ export const shopCategories = pgTable('shop_categories', {
   createdAt: ms('created_at').notNull(),
 });
 
+/** One spec group of a goods item (e.g. colour) with its values in display order. */
+export interface SpecGroup {
+  name: string;
+  list: Array<{ name: string }>;
+}
+
 export interface CartRule {
   min?: number;
   max?: number;
@@ -164,6 +170,8 @@ export const goods = pgTable('goods', {
   infoFile: text('info_file').notNull().default(''),
   commentCount: integer('comment_count').notNull().default(0),
   verifyValidDays: integer('verify_valid_days').notNull().default(0),
+  specList: jsonb('spec_list').$type<SpecGroup[]>().notNull().default([]),
+  levelRule: integer('level_rule').notNull().default(0),
   createdAt: ms('created_at').notNull(),
   updatedAt: ms('updated_at').notNull(),
 });
@@ -221,6 +229,153 @@ export const pageBlocks = pgTable('page_blocks', {
   sort: integer('sort').notNull().default(0),
   isShow: boolean('is_show').notNull().default(true),
   createdAt: ms('created_at').notNull(),
+});
+
+// Accounts (migration 0002). SMS codes and rate limits are reached through plain SQL only.
+export const smsCodes = pgTable('sms_codes', {
+  id: text('id').primaryKey(),
+  mobile: text('mobile').notNull(),
+  purpose: text('purpose').notNull(),
+  codeHash: text('code_hash').notNull(),
+  salt: text('salt').notNull(),
+  ip: text('ip').notNull().default(''),
+  tries: integer('tries').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+  expiresAt: ms('expires_at').notNull(),
+  closedAt: ms('closed_at'),
+});
+
+export const userIdentities = pgTable('user_identities', {
+  provider: text('provider').notNull(),
+  subject: text('subject').notNull(),
+  userId: text('user_id').notNull(),
+  unionid: text('unionid').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+}, (t) => [primaryKey({ columns: [t.provider, t.subject] })]);
+
+export const agreements = pgTable('agreements', {
+  code: text('code').primaryKey(),
+  title: text('title').notNull(),
+  content: text('content').notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+// Catalogue (migration 0003): reviews, favourites, hot searches and the search log.
+export const goodsComments = pgTable('goods_comments', {
+  id: text('id').primaryKey(),
+  goodsId: text('goods_id').notNull(),
+  userId: text('user_id').notNull(),
+  skuName: text('sku_name').notNull().default(''),
+  content: text('content').notNull().default(''),
+  images: jsonb('images').$type<string[]>().notNull().default([]),
+  score: integer('score').notNull().default(5),
+  isShow: boolean('is_show').notNull().default(true),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const favourites = pgTable('favourites', {
+  userId: text('user_id').notNull(),
+  goodsId: text('goods_id').notNull(),
+  createdAt: ms('created_at').notNull(),
+}, (t) => [primaryKey({ columns: [t.userId, t.goodsId] })]);
+
+export const searchHot = pgTable('search_hot', {
+  id: text('id').primaryKey(),
+  content: text('content').notNull(),
+  count: integer('count').notNull().default(0),
+  createDate: ms('create_date').notNull(),
+});
+
+export const searchLog = pgTable('search_log', {
+  id: bigint('id', { mode: 'number' }).primaryKey().generatedAlwaysAsIdentity(),
+  deviceId: text('device_id').notNull(),
+  content: text('content').notNull(),
+  ip: text('ip').notNull().default(''),
+  createDate: ms('create_date').notNull(),
+});
+
+// Orders, coupons and addresses (migration 0004). The order engine reaches them through plain SQL.
+export const addresses = pgTable('addresses', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  name: text('name').notNull(),
+  mobile: text('mobile').notNull(),
+  position: jsonb('position').$type<Record<string, unknown>>().notNull(),
+  formattedAddress: text('formatted_address').notNull(),
+  alias: text('alias').notNull().default(''),
+  isDefault: boolean('is_default').notNull().default(false),
+  createdAt: ms('created_at').notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+export const coupons = pgTable('coupons', {
+  id: text('id').primaryKey(),
+  name: text('name').notNull(),
+  kind: integer('kind').notNull(),
+  amount: integer('amount').notNull().default(0),
+  discount: integer('discount').notNull().default(100),
+  maxDiscount: integer('max_discount').notNull().default(0),
+  threshold: integer('threshold').notNull().default(0),
+  onlyOriginalPriceUse: boolean('only_original_price_use').notNull().default(false),
+  mchShopId: text('mch_shop_id'),
+  description: text('description').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const userCoupons = pgTable('user_coupons', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  couponId: text('coupon_id').notNull(),
+  status: integer('status').notNull().default(0),
+  startTime: ms('start_time').notNull(),
+  endTime: ms('end_time').notNull(),
+  usedOrderId: text('used_order_id'),
+  usedTime: ms('used_time'),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const orders = pgTable('orders', {
+  id: text('id').primaryKey(),
+  orderNo: text('order_no').notNull(),
+  userId: text('user_id').notNull(),
+  mchShopId: text('mch_shop_id'),
+  deliveryShopId: text('delivery_shop_id'),
+  orderType: integer('order_type').notNull(),
+  deliveryMode: integer('delivery_mode').notNull(),
+  isIntegral: boolean('is_integral').notNull(),
+  status: integer('status').notNull(),
+  refundFromStatus: integer('refund_from_status'),
+  submitKey: text('submit_key').notNull(),
+  usedIntegral: ms('used_integral').notNull().default(0),
+  shouldPayment: ms('should_payment').notNull().default(0),
+  usedCouponId: text('used_coupon_id'),
+  verifyTotal: integer('verify_total').notNull().default(0),
+  verifyNum: integer('verify_num').notNull().default(0),
+  refundNum: integer('refund_num').notNull().default(0),
+  verifyStartTime: ms('verify_start_time').notNull().default(0),
+  verifyExpTime: ms('verify_exp_time').notNull().default(0),
+  detail: jsonb('detail').$type<Record<string, unknown>>().notNull(),
+  createdAt: ms('created_at').notNull(),
+  autoCancelTime: ms('auto_cancel_time').notNull().default(0),
+  payTime: ms('pay_time').notNull().default(0),
+  cancelTime: ms('cancel_time').notNull().default(0),
+  applyRefundTime: ms('apply_refund_time').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+export const orderVerifications = pgTable('order_verifications', {
+  id: text('id').primaryKey(),
+  orderId: text('order_id').notNull(),
+  staffUid: text('staff_uid').notNull(),
+  num: integer('num').notNull(),
+  createdAt: ms('created_at').notNull(),
+});
+
+export const payPasswordAttempts = pgTable('pay_password_attempts', {
+  userId: text('user_id').primaryKey(),
+  failures: integer('failures').notNull().default(0),
+  lockedUntil: ms('locked_until').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
 });
 
 export type UserRow = typeof users.$inferSelect;

@@ -2,6 +2,8 @@ import { sql } from 'drizzle-orm';
 import type { Db } from './index.js';
 import * as t from './schema.js';
 import { hashPassword } from '../domain/passwords.js';
+import { seedAgreements } from './seed-agreements.js';
+import { seedOrders } from './seed-orders.js';
 
 /** Stable demo ids: a two-hex-digit kind prefix and a decimal number, 24 hex digits in all. */
 export function demoId(prefix: string, n: number): string {
@@ -56,6 +58,8 @@ export const MCH_INFO = {
   order: { plan_send: 3 },
   order_refund: { status: true },
   h5: { domain: 'http://127.0.0.1:8080' },
+  // true: guests get prices of 0 ("请登录查看价格"); the demo mall shows its prices to everyone
+  goods: { price_need_login: false },
 };
 
 export const APP_INFO = { name: 'Tavimo', version: '1.2.0', 'h5-weixin': '' };
@@ -72,7 +76,18 @@ interface GoodsSpec {
   sold?: number;
   maker?: string;
   rule?: t.CartRule;
+  /** Two spec groups: SKUs are every pair of their values, first group outermost. */
+  specs?: [t.SpecGroup, t.SpecGroup];
+  /** Price, market price and stock of the SKU of value i of the first group and j of the second. */
+  grid?: (i: number, j: number) => [price: number, market: number, stock: number];
+  hot?: boolean;
+  alias?: string;
+  /** Rich-text description instead of the description pictures. */
+  body?: string;
+  doc?: [kind: 1 | 2 | 3, title: string, file: string];
 }
+
+const group = (name: string, values: string[]): t.SpecGroup => ({ name, list: values.map((v) => ({ name: v })) });
 
 // first-level categories with their sub-categories; sub-category n is number (first*10 + k)
 const CATEGORIES: Array<[string, string[]]> = [
@@ -130,6 +145,76 @@ const GOODS: GoodsSpec[] = [
   { name: '全屋深度保洁 4小时', sub: 61, integral: false, type: 1, sold: 58, skus: D(19900, 25900, 999) },
   { name: '声波电动牙刷', sub: 32, integral: false, sold: 333, skus: [['珍珠白', 19900, 25900, 50], ['曜夜黑', 19900, 25900, 50]] },
   { name: '经典款有线耳机', sub: 11, integral: true, onSale: false, sold: 900, skus: D(2990, 3990, 100) },
+  // 44 and later: goods with two spec groups
+  {
+    name: '纯棉连帽卫衣（100%棉）', sub: 51, integral: true, isNew: true, hot: true, sold: 689, skus: [],
+    specs: [group('颜色', ['经典黑', '燕麦色', '雾霾蓝']), group('尺码', ['M', 'L', 'XL'])],
+    grid: (i, j) => [j === 2 ? 16900 : 15900, 21900, [[30, 26, 12], [18, 9, 0], [0, 14, 6]][i][j]],
+  },
+  {
+    name: '轻便透气休闲运动鞋', sub: 53, integral: true, isNew: true, sold: 356, skus: [],
+    specs: [group('颜色', ['云朵白', '曜石黑']), group('尺码', ['39', '40', '41', '42'])],
+    grid: (i, j) => [25900, 32900, [[8, 15, 20, 6], [0, 11, 9, 4]][i][j]],
+  },
+  {
+    name: '液态硅胶手机壳 (适配主流机型)', sub: 11, integral: true, sold: 1210, skus: [],
+    specs: [group('颜色', ['午夜黑', '薄荷绿', '樱花粉']), group('版本', ['标准版', 'Pro版'])],
+    grid: (i, j) => [j === 0 ? 3990 : 4490, 5990, i === 2 && j === 1 ? 0 : 60 + i * 10],
+  },
+  {
+    name: '高腰直筒牛仔裤', sub: 52, integral: false, sold: 402, skus: [],
+    specs: [group('颜色', ['浅蓝', '深蓝']), group('尺码', ['26', '27', '28', '29'])],
+    grid: (i, j) => [i === 0 ? 19900 : 21900, 29900, j === 3 ? 0 : 12 - j],
+  },
+  {
+    name: '速干运动T恤', sub: 51, integral: true, sold: 95, skus: [],
+    specs: [group('颜色', ['荧光绿', '经典黑']), group('尺码', ['M', 'L'])],
+    grid: (i, j) => [6900 + j * 500, 8900, i === 0 ? 0 : 25],
+  },
+  {
+    name: '限量版机械键盘', sub: 13, integral: true, sold: 500, skus: [],
+    specs: [group('轴体', ['红轴', '茶轴']), group('配色', ['白色'])],
+    grid: () => [39900, 49900, 0],
+  },
+];
+
+// goods with a rich-text description (the others show their description pictures)
+const RICH_TEXT: Record<number, string> = {
+  1: '<h3>降噪，只留下好声音</h3><p>主动降噪深度可达 <strong>40dB</strong>，地铁、飞机上也能安静听歌。</p>' +
+    '<ul><li>单次续航 8 小时，配合充电盒可达 32 小时</li><li>蓝牙 5.3，连接稳定、延迟低</li><li>IPX4 防水，运动出汗无压力</li></ul>' +
+    '<p><img src="/static-files/goods/1-d1.svg" alt="耳机细节"></p><p>包装清单：耳机 ×1、充电盒 ×1、USB-C 充电线 ×1、耳塞 3 对。</p>',
+  44: '<h3>100% 新疆长绒棉</h3><p>400g 重磅面料，柔软亲肤，不易起球。</p><table><tr><th>尺码</th><th>胸围</th><th>衣长</th></tr>' +
+    '<tr><td>M</td><td>112cm</td><td>68cm</td></tr><tr><td>L</td><td>118cm</td><td>71cm</td></tr><tr><td>XL</td><td>124cm</td><td>74cm</td></tr></table>' +
+    '<p>洗涤建议：30℃ 以下反面机洗，不可漂白。</p>',
+};
+
+const SECOND_NAMES: Record<number, string> = { 1: '主动降噪 长续航', 3: '22.5W 快充', 10: '2019 年春茶', 44: '重磅加绒', 46: 'Tavimo 官方配件' };
+
+// downloadable documents: kind 1 a PDF manual, 2 a PDF test report, 3 a text document
+const DOCS: Record<number, [1 | 2 | 3, string, string]> = {
+  1: [1, '产品使用说明书', '/static-files/docs/earphone-manual.pdf'],
+  3: [2, '产品检测报告', '/static-files/docs/power-bank-report.pdf'],
+  10: [3, '', '/static-files/docs/tea-certificate.txt'],
+};
+
+const HOT_GOODS = new Set([1, 7, 13, 22]);
+
+// reviews: goods number, reviewer (1 shopper, 2 merchant, 3 newcomer), SKU, score, text, number of pictures, days ago
+const REVIEWS: Array<[number, 1 | 2 | 3, string, number, string, number, number]> = [
+  [1, 1, '白色', 5, '降噪效果很好，通勤路上终于安静了，续航也给力，充一次用好几天。', 3, 2],
+  [1, 3, '白色', 4, '佩戴舒适，音质清楚，就是充电盒有点容易沾指纹。', 1, 6],
+  [1, 2, '白色', 5, '第二次购买了，送给家人，包装很精致。', 0, 12],
+  [3, 1, '月光白', 5, '容量很足，给手机充三次还有电，出差必备。', 2, 4],
+  [7, 1, '默认', 5, '坚果很新鲜，独立小包装方便带去公司，孩子也爱吃。', 2, 1],
+  [7, 3, '默认', 4, '味道不错，礼盒送人很有面子。', 0, 9],
+  [13, 1, '默认', 5, '补水效果明显，敷完第二天上妆很服帖。', 1, 3],
+  [44, 1, '燕麦色/L', 5, '面料厚实有质感，颜色和图片一致，尺码标准。', 3, 1],
+  [44, 2, '经典黑/XL', 4, '版型宽松好看，洗了两次没有缩水。', 0, 5],
+];
+
+const HOT_SEARCHES: Array<[string, number]> = [
+  ['蓝牙耳机', 980], ['卫衣', 860], ['每日坚果', 750], ['面膜', 720], ['充电宝', 640],
+  ['四件套', 520], ['挂耳咖啡', 480], ['运动鞋', 450], ['保温杯', 390], ['手机壳', 360], ['大米', 300], ['口红', 280],
 ];
 
 // goods 43 is off sale; SKU 2 of goods 1 and SKU 3 of goods 16 are out of stock (used by the tests and the demo)
@@ -246,6 +331,8 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
   ]);
   return database.db.transaction(async (tx) => {
     await tx.execute(sql`SELECT pg_advisory_xact_lock(727002)`);
+    // agreements missing from an older database are filled in on every start
+    await seedAgreements(tx, now);
     const existing = await tx.select({ id: t.mallSettings.id }).from(t.mallSettings).limit(1);
     if (existing.length) return false;
 
@@ -299,22 +386,38 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     // mall goods
     const goodsRows: Array<typeof t.goods.$inferInsert> = [];
     const skuRows: Array<typeof t.goodsSkus.$inferInsert> = [];
+    const reviewCount = (n: number) => REVIEWS.filter((r) => r[0] === n).length;
     GOODS.forEach((g, i) => {
       const n = i + 1;
       const id = DEMO.goods(n);
       const first = Math.floor(g.sub / 10);
+      // SKUs as [name, values, price, market, stock]: one per value, or one per pair of two groups
+      const skus: Array<[string, string[], number, number, number]> = g.specs && g.grid
+        ? g.specs[0].list.flatMap((a, ai) => g.specs![1].list.map((b, bi) => {
+            const [price, market, stock] = g.grid!(ai, bi);
+            return [`${a.name}/${b.name}`, [a.name, b.name], price, market, stock] as [string, string[], number, number, number];
+          }))
+        : g.skus.map(([name, price, market, stock]) => [name, [name], price, market, stock]);
+      const specList = g.specs ?? [group('规格', skus.map((s) => s[0]))];
+      const doc = g.doc ?? DOCS[n];
       goodsRows.push({
+        specList, scientificName: g.alias ?? SECOND_NAMES[n] ?? '', isHot: g.hot ?? HOT_GOODS.has(n),
+        goodsDetailMode: Boolean(g.body ?? RICH_TEXT[n]), goodsDetailBody: g.body ?? RICH_TEXT[n] ?? '',
+        infoType: doc?.[0] ?? 0, infoTitle: doc?.[1] ?? '', infoFile: doc?.[2] ?? '', commentCount: reviewCount(n),
         id, name: g.name, keywords: g.name, goodsThumb: pic('goods', n),
         goodsBannerImgs: [pic('goods', n), pic('goods', `${n}-2`)], goodsDetailImgs: [pic('goods', `${n}-d1`), pic('goods', `${n}-d2`)],
         type: g.type ?? 0, isIntegral: g.integral, categoryIds: [DEMO.category(first), DEMO.subCategory(g.sub)],
-        cartRule: g.rule ?? {}, marketPrice: Math.max(...g.skus.map((s) => s[2])),
+        cartRule: g.rule ?? {}, marketPrice: Math.max(...skus.map((s) => s[3])),
         integralRule: g.integral ? {} : { is_calc: true, is_fixed_calc: false, proportion_value: 0.1, is_level_k: true },
         isOnSale: g.onSale ?? true, isNew: g.isNew ?? false, sort: n, initialSellCount: g.sold ?? 0, realSellCount: 0,
         manufacturer: g.maker ?? '', verifyValidDays: g.type === 1 ? 90 : 0, createdAt: now - n * 60000, updatedAt: now,
       });
-      g.skus.forEach(([name, price, market, stock], k) => {
+      // at most 9 SKUs per goods item: SKU ids are goods number × 10 + k
+      skus.forEach(([name, values, price, market, stock], k) => {
         skuRows.push({
-          id: DEMO.sku(n, k + 1), goodsId: id, skuName: name, skuNameArr: [name], image: pic('goods', n),
+          id: DEMO.sku(n, k + 1), goodsId: id, skuName: name, skuNameArr: values,
+          // a picture per value of the first group (the colour)
+          image: g.specs ? pic('goods', `${n}-c${g.specs[0].list.findIndex((v) => v.name === values[0]) + 1}`) : pic('goods', n),
           price, marketPrice: market, stock, sort: k + 1, createdAt: now,
         });
       });
@@ -348,6 +451,7 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
             id: gid, name: item.name, keywords: item.name, goodsThumb: pic('goods', `s${shopGoodsN}`),
             goodsBannerImgs: [pic('goods', `s${shopGoodsN}`)], type: item.type ?? 0, isIntegral: true, mchShopId: shopId,
             mchCategoryIds: [catId], marketPrice: Math.max(...item.skus.map((x) => x[2])), sort: shopGoodsN,
+            specList: [group('规格', item.skus.map((x) => x[0]))],
             initialSellCount: item.sold ?? 0, verifyValidDays: item.type === 1 ? 30 : 0, createdAt: now, updatedAt: now,
           });
           item.skus.forEach(([name, price, market, stock], k) => {
@@ -365,28 +469,100 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     await tx.insert(t.goodsSkus).values(skuRows);
     await tx.update(t.users).set({ mchShopId: DEMO.shop }).where(sql`${t.users.id} = ${DEMO.merchant.id}`);
 
-    await tx.insert(t.banners).values([
-      { id: demoId('f1', 1), image: pic('banner', 1), title: '新人专享积分好礼', page: `/pages/goods/goods-detail?_id=${DEMO.goods(1)}`, sort: 1, createdAt: now },
-      { id: demoId('f1', 2), image: pic('banner', 2), title: '本地好店 积分可用', page: '/pages/index/shop-city', sort: 2, createdAt: now },
-      { id: demoId('f1', 3), image: pic('banner', 3), title: '平台服务说明', content: '<p>Tavimo 积分可在商城与本地店铺通用，一积分抵一元。</p>', sort: 3, createdAt: now },
-    ]);
+    const BANNERS = [
+      { id: demoId('f1', 1), image: pic('banner', 1), title: '新人专享积分好礼', page: `/pages/goods/goods-detail?_id=${DEMO.goods(1)}`, content: '', sort: 1, createdAt: now },
+      { id: demoId('f1', 2), image: pic('banner', 2), title: '本地好店 积分可用', page: '/pages/index/shop-city', content: '', sort: 2, createdAt: now },
+      {
+        id: demoId('f1', 3), image: pic('banner', 3), title: '平台服务说明', page: '',
+        content: '<h3>Tavimo 平台服务说明</h3><p>Tavimo 积分可在商城与本地店铺通用，一积分抵一元。</p>' +
+          '<ul><li>积分商品下单时使用积分支付，并以支付密码确认</li><li>其他商品可使用微信、支付宝或余额支付</li><li>售后问题请拨打客服电话 400-820-2026</li></ul>',
+        sort: 3, createdAt: now,
+      },
+    ];
+    await tx.insert(t.banners).values(BANNERS);
     await tx.insert(t.notices).values([
-      { id: demoId('f2', 1), title: '积分商城全新上线，好物等你来兑', content: '<p>积分商城全新上线。</p>', sort: 1, createdAt: now },
-      { id: demoId('f2', 2), title: '本地店铺消费可用积分抵扣', content: '<p>到店消费可用积分支付。</p>', sort: 2, createdAt: now - 86400000 },
-      { id: demoId('f2', 3), title: '邀请好友注册，双方各得积分奖励', content: '<p>邀请好友注册即可获得奖励。</p>', sort: 3, createdAt: now - 2 * 86400000 },
+      {
+        id: demoId('f2', 1), title: '积分商城全新上线，好物等你来兑', sort: 1, createdAt: now,
+        content: '<p>积分商城全新上线！数码家电、食品生鲜、美妆个护等六大品类数百款好物，均可使用积分兑换。</p><p>活动期间新用户注册即送 <strong>50 积分</strong>，快来挑选吧。</p>',
+      },
+      {
+        id: demoId('f2', 2), title: '本地店铺消费可用积分抵扣', sort: 2, createdAt: now - 86400000,
+        content: '<p>在“本地店铺”中选择附近的合作商家，下单时即可使用积分支付；到店扫码付款同样支持积分抵扣。</p>',
+      },
+      {
+        id: demoId('f2', 3), title: '邀请好友注册，双方各得积分奖励', sort: 3, createdAt: now - 2 * 86400000,
+        content: '<p>在“我的 - 邀请海报”中分享您的专属邀请码，好友注册成功后双方各得积分奖励。</p><ol><li>打开邀请海报</li><li>分享给好友</li><li>好友注册并绑定邀请码</li></ol>',
+      },
+      {
+        id: demoId('f2', 4), title: '春节期间物流配送安排公告', sort: 4, createdAt: now - 5 * 86400000,
+        content: '<p>春节期间部分地区快递停运，订单将在节后 3 个工作日内陆续发出，给您带来不便敬请谅解。</p>',
+      },
     ]);
+    const slide = (b: (typeof BANNERS)[number]) => ({ _id: b.id, image: b.image, page: b.page, content: b.content });
+    const category = (n: number, slash = true) => `${slash ? '/' : ''}pages/index/category?fl_id=${DEMO.category(n)}`;
     await tx.insert(t.pageBlocks).values([
       {
+        // banners and category slides; a slide's _id of a banner opens its article when it has no page
         id: demoId('f3', 1), pageName: 'index', type: 'swiper', sort: 1, createdAt: now,
-        data: { list: [1, 2].map((k) => ({ _id: demoId('f4', k), image: pic('block', `swiper-${k}`), page: `/pages/index/category?fl_id=${DEMO.category(k)}`, content: '' })) },
+        data: {
+          list: [
+            slide(BANNERS[0]),
+            { _id: demoId('f4', 1), image: pic('block', 'swiper-1'), page: category(1), content: '' },
+            slide(BANNERS[1]),
+            { _id: demoId('f4', 2), image: pic('block', 'swiper-2'), page: category(2, false), content: '' },
+            slide(BANNERS[2]),
+          ],
+        },
       },
       {
-        id: demoId('f3', 2), pageName: 'index', type: 'image', sort: 2, createdAt: now,
+        // a grid of buttons: icon, title and page of each, `columns` buttons a row
+        id: demoId('f3', 5), pageName: 'index', type: 'grid', sort: 2, createdAt: now,
+        data: {
+          columns: 4,
+          list: [
+            { title: '数码家电', icon: pic('icon', 'grid-1'), page: category(1) },
+            { title: '食品生鲜', icon: pic('icon', 'grid-2'), page: category(2) },
+            { title: '美妆个护', icon: pic('icon', 'grid-3'), page: category(3, false) },
+            { title: '家居百货', icon: pic('icon', 'grid-4'), page: category(4) },
+            { title: '本地店铺', icon: pic('icon', 'grid-5'), page: '/pages/index/shop-city' },
+            { title: '领券中心', icon: pic('icon', 'grid-6'), page: '/pages/coupon/list' },
+            { title: '商品搜索', icon: pic('icon', 'grid-7'), page: 'pages/goods/search' },
+            { title: '新手指南', icon: pic('icon', 'grid-8'), page: 'https://example.com/tavimo/guide?from=app&v=1' },
+          ],
+        },
+      },
+      {
+        id: demoId('f3', 2), pageName: 'index', type: 'image', sort: 3, createdAt: now,
         data: { list: [{ image: pic('block', 'invite'), page: '/pages/salesman/invite-image/invite-image' }, { image: pic('block', 'shops'), page: '/pages/index/shop-city' }] },
       },
-      { id: demoId('f3', 3), pageName: 'index', type: 'luck-image', sort: 3, createdAt: now, data: { load_image: pic('block', 'luck') } },
-      { id: demoId('f3', 4), pageName: 'index', type: 'day-image', sort: 4, createdAt: now, data: { load_image: pic('block', 'day') } },
+      {
+        // a picture with tappable areas: x, y, w, h of each area in the picture's own units (width × height)
+        id: demoId('f3', 6), pageName: 'index', type: 'image-map', sort: 4, createdAt: now,
+        data: {
+          image: pic('block', 'hot-area'), width: 750, height: 300,
+          list: [
+            { x: 0, y: 0, w: 375, h: 300, title: '每日坚果', page: `/pages/goods/goods-detail?_id=${DEMO.goods(7)}` },
+            { x: 375, y: 0, w: 375, h: 150, title: '服饰鞋包', page: category(5) },
+            { x: 375, y: 150, w: 375, h: 150, title: '生活服务', page: category(6) },
+          ],
+        },
+      },
+      { id: demoId('f3', 3), pageName: 'index', type: 'luck-image', sort: 5, createdAt: now, data: { load_image: pic('block', 'luck') } },
+      { id: demoId('f3', 4), pageName: 'index', type: 'day-image', sort: 6, createdAt: now, data: { load_image: pic('block', 'day') } },
     ]);
+
+    const reviewer = [DEMO.shopper.id, DEMO.merchant.id, DEMO.newcomer.id];
+    await tx.insert(t.goodsComments).values(
+      REVIEWS.map(([goodsN, who, sku, score, content, pictures, daysAgo], i) => ({
+        id: demoId('c3', i + 1), goodsId: DEMO.goods(goodsN), userId: reviewer[who - 1], skuName: sku, score, content,
+        images: Array.from({ length: pictures }, (_, k) => pic('comment', `${i + 1}-${k + 1}`)),
+        createdAt: now - daysAgo * 86400000 - i * 60000,
+      })),
+    );
+    await tx.insert(t.searchHot).values(
+      HOT_SEARCHES.map(([content, count], i) => ({ id: demoId('c4', i + 1), content, count, createDate: now - i * 3600000 })),
+    );
+    await seedOrders(tx, now);
     return true;
   });
 }
@@ -395,6 +571,8 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
 export async function seedSettingsOnly(database: Db, now = Date.now()): Promise<boolean> {
   return database.db.transaction(async (tx) => {
     await tx.execute(sql`SELECT pg_advisory_xact_lock(727002)`);
+    // agreements missing from an older database are filled in on every start
+    await seedAgreements(tx, now);
     const existing = await tx.select({ id: t.mallSettings.id }).from(t.mallSettings).limit(1);
     if (existing.length) return false;
     await tx.insert(t.mallSettings).values({ id: 1, mchInfo: MCH_INFO, appInfo: APP_INFO, updatedAt: now });

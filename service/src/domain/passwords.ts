@@ -26,3 +26,17 @@ export async function verifyPassword(stored: string | null | undefined, plain: s
     return false;
   }
 }
+
+/** A letter first, 6 to 18 characters in all, only letters, digits and underscores. */
+export const PASSWORD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{5,17}$/;
+export const PASSWORD_FORMAT_MSG = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
+
+export function isValidPassword(plain: unknown): plain is string {
+  return typeof plain === 'string' && PASSWORD_PATTERN.test(plain);
+}
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+
+export function isValidMobile(mobile: unknown): mobile is string {
+  return typeof mobile === 'string' && MOBILE_PATTERN.test(mobile);
+}

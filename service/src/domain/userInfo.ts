@@ -1,6 +1,7 @@
-import { eq } from 'drizzle-orm';
+import { and, eq, gt, isNull } from 'drizzle-orm';
 import type { Drizzle } from '../db/index.js';
-import { shops, users, type UserRow } from '../db/schema.js';
+import { shops, tokens, users, type UserRow } from '../db/schema.js';
+import { hashToken } from './tokens.js';
 
 export interface ShopBrief { _id: string; name: string; logo: string }
 
@@ -45,6 +46,18 @@ export function toUserInfo(row: UserRow, shop?: ShopBrief | null) {
 }
 
 export type UserInfo = ReturnType<typeof toUserInfo>;
+
+/** The user of a live login token (unknown, expired and revoked tokens give null), in one query. */
+export async function loadUserByToken(db: Drizzle, token: string, now = Date.now()): Promise<UserRow | null> {
+  if (!token || token.length > 128) return null;
+  const rows = await db
+    .select({ user: users })
+    .from(tokens)
+    .innerJoin(users, eq(users.id, tokens.userId))
+    .where(and(eq(tokens.hash, hashToken(token)), isNull(tokens.revokedAt), gt(tokens.expiresAt, now)))
+    .limit(1);
+  return rows[0]?.user ?? null;
+}
 
 export async function loadUser(db: Drizzle, id: string): Promise<UserRow | null> {
   const rows = await db.select().from(users).where(eq(users.id, id)).limit(1);

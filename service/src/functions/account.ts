@@ -1,40 +1,285 @@
-// user/...: logins, the login check and logout.
-import { loadUserInfo } from '../domain/userInfo.js';
-import { verifyPassword } from '../domain/passwords.js';
-import { issueToken, revokeToken } from '../domain/tokens.js';
-import { users, type UserRow } from '../db/schema.js';
-import type { Drizzle, SqlFn } from '../db/index.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+// user/...: logins (password, SMS code, WeChat, carrier one-click), registration, password
+// recovery, SMS codes, the login check and logout.
+import { randomInt } from 'node:crypto';
 import { eq } from 'drizzle-orm';
+import { loadUser, loadUserInfo } from '../domain/userInfo.js';
+import { hashPassword, isValidMobile, isValidPassword, PASSWORD_FORMAT_MSG, verifyPassword } from '../domain/passwords.js';
+import { hashToken, issueToken, revokeToken } from '../domain/tokens.js';
+import { now as clockNow } from '../domain/clock.js';
+import { clear, hit, LIMITS, lockedFor, lockedPasswordMsg, lockedSmsCodeMsg } from '../domain/loginLimit.js';
+import { sendCode, SMS_CODE_PATTERN, SMS_ERRORS, useCode, type Refusal } from '../domain/sms.js';
+import { inviteCodeOwner, normaliseInviteCode } from '../domain/invite.js';
+import { findOrCreateByIdentity, findOrCreateByMobile } from '../domain/accounts.js';
+import { SMS_PURPOSES, type SmsPurpose } from '../providers/index.js';
+import { users, type UserRow } from '../db/schema.js';
+import type { Db, Drizzle, SqlFn } from '../db/index.js';
+import { defineFunction, fail, ok, S, type Result } from '../registry.js';
 
 export const LOGIN_FAILED = { code: -1, msg: '用户名或密码错误' } as const;
 
+export const ACCOUNT_ERRORS = {
+  mobile: { code: -1, msg: '请输入正确的手机号码' },
+  passwordFormat: { code: -1, msg: PASSWORD_FORMAT_MSG },
+  passwordsDiffer: { code: -1, msg: '两次密码必须相同!' },
+  disabled: { code: -2, msg: '账号已被停用，请联系客服' },
+  notRegistered: { code: -3, msg: '该手机号未注册' },
+  /** the limits: code -4 with the minutes left in the message */
+  locked: -4,
+  needLogin: { code: -403, msg: '请先登录' },
+  noMobile: { code: -8, msg: '请先绑定手机号' },
+  notOwnMobile: { code: -9, msg: '请使用账号绑定的手机号' },
+  unknownInviteCode: { code: -14, msg: '邀请码不存在' },
+  weixinRefused: { code: -20, msg: '微信授权无效，请重新授权' },
+  carrierRefused: { code: -21, msg: '本机号码认证失败，请使用其他方式登录' },
+  providerDown: { code: -22, msg: '认证服务暂不可用，请稍后再试' },
+} as const;
+
+const refuse = (r: Refusal) => fail(r.code, r.msg);
+
 /** The answer of every successful login, whichever way it went. */
 export async function loginAnswer(db: Drizzle, sql: SqlFn, user: UserRow, type: 'login' | 'register' = 'login') {
-  const { token, tokenExpired } = await issueToken(sql, user.id);
-  return ok({ type, token, tokenExpired, uid: user.id, userInfo: await loadUserInfo(db, user) }, '登录成功');
+  const { token, tokenExpired } = await issueToken(sql, user.id, clockNow());
+  return ok(
+    { type, token, tokenExpired, uid: user.id, userInfo: await loadUserInfo(db, user) },
+    type === 'register' ? '注册成功' : '登录成功',
+  );
 }
+
+async function finishLogin(db: Drizzle, sql: SqlFn, id: string, created: boolean): Promise<Result> {
+  const user = await loadUser(db, id);
+  if (!user) throw new Error(`account vanished: ${id}`);
+  if (user.status !== 0) return refuse(ACCOUNT_ERRORS.disabled);
+  return loginAnswer(db, sql, user, created ? 'register' : 'login');
+}
+
+const mobileNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
+const weixinNickname = () => `微信用户${String(randomInt(0, 10_000)).padStart(4, '0')}`;
+
+/**
+ * Checks a code for a number and purpose, with the wrong codes of the caller's address limited.
+ * Answers null for a right code (now used up), else the answer to give.
+ */
+export async function checkCode(database: Db, ip: string, mobile: string, purpose: SmsPurpose, code: string): Promise<Result | null> {
+  const locked = await lockedFor(database.sql, LIMITS.smsCodeAddress, ip);
+  if (locked) return fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(locked));
+  const refusal = await useCode(database, { mobile, purpose, code });
+  if (!refusal) return null;
+  const lock = await hit(database.sql, LIMITS.smsCodeAddress, ip);
+  return lock && refusal.code !== SMS_ERRORS.tooManyTries.code ? fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(lock)) : refuse(refusal);
+}
+
+/** Format checks shared by registration and recovery, before any code is used up. */
+function checkPasswords(password: string | undefined, password2: string | undefined): Result | null {
+  if (!isValidPassword(password)) return refuse(ACCOUNT_ERRORS.passwordFormat);
+  if (password2 !== undefined && password2 !== password) return refuse(ACCOUNT_ERRORS.passwordsDiffer);
+  return null;
+}
+
+// ---------------------------------------------------------------- password login
 
 export const login = defineFunction<{ username: string; password: string; inviteCode?: string }, false>({
   path: 'user/pub/login',
   input: S.object({ username: S.text(64, 1), password: S.text(128, 1), inviteCode: S.text(32) }, ['username', 'password']),
   auth: false,
-  async handler({ db, sql, body }) {
+  async handler({ db, sql, body, ip }) {
     const name = body.username.trim();
     const rows = await sql<{ id: string }>(
       'SELECT id FROM users WHERE mobile = $1 OR username = $1 ORDER BY (mobile = $1 IS TRUE) DESC LIMIT 1',
       [name],
     );
     const user = rows[0] ? (await db.select().from(users).where(eq(users.id, rows[0].id)).limit(1))[0] : undefined;
+    // names without an account are locked all the same, so a lock tells nothing about existence
+    const accountKey = user ? user.id : `name:${name.toLowerCase()}`;
+    // a locked account or address is refused before its password is looked at
+    const locked = Math.max(
+      await lockedFor(sql, LIMITS.passwordAccount, accountKey),
+      await lockedFor(sql, LIMITS.passwordAddress, ip),
+    );
+    if (locked) return fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(locked));
     // the same check and the same answer whether the account exists or not
     const good = await verifyPassword(user?.passwordHash, body.password);
-    if (!user || !good) return fail(LOGIN_FAILED.code, LOGIN_FAILED.msg);
-    if (user.status !== 0) return fail(-2, '账号已被停用，请联系客服');
-    // an invite code sent with a password login is bound by the start-up routine
-    // (client/salesman.pub_addUserLocking), not here
+    if (!user || !good) {
+      const lock = Math.max(
+        await hit(sql, LIMITS.passwordAccount, accountKey),
+        await hit(sql, LIMITS.passwordAddress, ip),
+      );
+      return lock ? fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(lock)) : fail(LOGIN_FAILED.code, LOGIN_FAILED.msg);
+    }
+    await clear(sql, LIMITS.passwordAccount, accountKey);
+    if (user.status !== 0) return refuse(ACCOUNT_ERRORS.disabled);
+    // a password login never creates an account, so an invite code sent with it is bound by the
+    // start-up routine (client/salesman.pub_addUserLocking), not here
     return loginAnswer(db, sql, user);
   },
 });
+
+// ---------------------------------------------------------------- SMS codes
+
+const PURPOSE_ALIASES: Record<string, SmsPurpose> = { bind: 'bind-mobile', unbind: 'change-mobile' };
+/** Codes for these go to the account's own number, never to one the client names. */
+const OWN_NUMBER_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile']);
+const LOGGED_IN_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile', 'bind-mobile']);
+
+interface SendSmsBody { mobile?: string; type: string; 'check-user-exist'?: boolean }
+
+export const sendSmsCode = defineFunction<SendSmsBody, false>({
+  path: 'user/pub/sendSmsCode',
+  input: S.object(
+    {
+      mobile: S.text(20),
+      type: { type: 'string', enum: [...SMS_PURPOSES, ...Object.keys(PURPOSE_ALIASES)] },
+      'check-user-exist': S.bool,
+    },
+    ['type'],
+  ),
+  auth: false,
+  async handler({ database, sql, user, body, ip, providers }) {
+    const purpose = PURPOSE_ALIASES[body.type] ?? (body.type as SmsPurpose);
+    let mobile = (body.mobile ?? '').trim();
+    if (LOGGED_IN_PURPOSES.has(purpose) && !user) return refuse(ACCOUNT_ERRORS.needLogin);
+    if (OWN_NUMBER_PURPOSES.has(purpose)) {
+      if (!user?.mobile) return refuse(ACCOUNT_ERRORS.noMobile);
+      if (mobile && mobile !== user.mobile) return refuse(ACCOUNT_ERRORS.notOwnMobile);
+      mobile = user.mobile;
+    }
+    if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
+
+    if (await lockedFor(sql, LIMITS.smsSendAddress, ip)) return refuse(SMS_ERRORS.addressLimit);
+    await hit(sql, LIMITS.smsSendAddress, ip);
+    // the one place that tells whether a number has an account: only when the caller asks for it
+    if (body['check-user-exist'] === true) {
+      const found = await sql('SELECT 1 FROM users WHERE mobile = $1', [mobile]);
+      if (!found.length) return refuse(ACCOUNT_ERRORS.notRegistered);
+    }
+    const refusal = await sendCode(database, providers.sms, { mobile, purpose, ip });
+    return refusal ? refuse(refusal) : ok({}, '验证码已发送');
+  },
+});
+
+// ---------------------------------------------------------------- login or registration by SMS code
+
+interface SmsLoginBody {
+  mobile: string; code: string; password?: string; password2?: string; inviteCode?: string; type?: string;
+}
+
+export const loginBySms = defineFunction<SmsLoginBody, false>({
+  path: 'user/pub/loginBySms',
+  input: S.object(
+    { mobile: S.text(20, 1), code: S.text(12, 1), password: S.text(128), password2: S.text(128), inviteCode: S.text(32), type: S.text(20) },
+    ['mobile', 'code'],
+  ),
+  auth: false,
+  async handler({ database, db, sql, body, ip }) {
+    const mobile = body.mobile.trim();
+    if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
+    // the registration form sends its code with the purpose it was asked for
+    const purpose: SmsPurpose = body.type === 'register' ? 'register' : 'login';
+    const password = body.password || undefined;
+    if (password !== undefined || body.password2) {
+      const bad = checkPasswords(password, body.password2 || undefined);
+      if (bad) return bad;
+    }
+    if (!SMS_CODE_PATTERN.test(body.code)) return refuse(SMS_ERRORS.format);
+    // an invite code typed on the registration form must be a real one; a code carried along by
+    // a shared link is only bound when it is
+    const inviteCode = normaliseInviteCode(body.inviteCode);
+    if (inviteCode && purpose === 'register' && !(await inviteCodeOwner(sql, inviteCode))) {
+      return refuse(ACCOUNT_ERRORS.unknownInviteCode);
+    }
+    const bad = await checkCode(database, ip, mobile, purpose, body.code);
+    if (bad) return bad;
+    const passwordHash = password ? await hashPassword(password) : null;
+    // an existing account logs in as it is: neither its password nor its inviter changes
+    const { id, created } = await findOrCreateByMobile(
+      database, mobile, () => ({ nickname: mobileNickname(mobile), passwordHash, inviteCode }), clockNow(),
+    );
+    return finishLogin(db, sql, id, created);
+  },
+});
+
+// ---------------------------------------------------------------- password recovery
+
+interface ResetBody { mobile: string; code: string; password: string; password2?: string }
+
+export const resetPasswordByMobile = defineFunction<ResetBody, false>({
+  path: 'user/pub/resetPasswordByMobile',
+  input: S.object(
+    { mobile: S.text(20, 1), code: S.text(12, 1), password: S.text(128, 1), password2: S.text(128) },
+    ['mobile', 'code', 'password'],
+  ),
+  auth: false,
+  async handler({ database, sql, body, ip, token }) {
+    const mobile = body.mobile.trim();
+    if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
+    const badPassword = checkPasswords(body.password, body.password2);
+    if (badPassword) return badPassword;
+    if (!SMS_CODE_PATTERN.test(body.code)) return refuse(SMS_ERRORS.format);
+    const bad = await checkCode(database, ip, mobile, 'reset-pwd', body.code);
+    if (bad) return bad;
+    // the caller has proved to hold the number: telling that it has no account is safe now
+    const rows = await sql<{ id: string; status: number }>('SELECT id, status FROM users WHERE mobile = $1', [mobile]);
+    if (!rows.length) return refuse(ACCOUNT_ERRORS.notRegistered);
+    if (rows[0].status !== 0) return refuse(ACCOUNT_ERRORS.disabled);
+    const userId = rows[0].id;
+    const hash = await hashPassword(body.password);
+    const now = clockNow();
+    await database.tx(async (t) => {
+      await t.sql('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, hash]);
+      // whoever knew the old password is logged out everywhere; the caller's own login stays
+      const keep = token ? hashToken(token) : '';
+      await t.sql('UPDATE tokens SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL AND hash <> $3', [userId, now, keep]);
+    });
+    await clear(sql, LIMITS.passwordAccount, userId);
+    return ok({}, '密码重置成功');
+  },
+});
+
+// ---------------------------------------------------------------- WeChat and carrier logins
+
+export const loginByWeixin = defineFunction<{ code: string; type?: string; inviteCode?: string }, false>({
+  path: 'user/pub/loginByWeixin',
+  input: S.object({ code: S.text(512, 1), type: S.text(20), inviteCode: S.text(32) }, ['code']),
+  auth: false,
+  async handler({ database, db, sql, body, providers, log }) {
+    let identity: Awaited<ReturnType<typeof providers.wechat.codeToIdentity>>;
+    try {
+      identity = await providers.wechat.codeToIdentity(body.code);
+    } catch (err) {
+      log.warn({ err }, 'wechat code exchange failed');
+      return refuse(ACCOUNT_ERRORS.providerDown);
+    }
+    if (!identity?.openid) return refuse(ACCOUNT_ERRORS.weixinRefused);
+    const { id, created } = await findOrCreateByIdentity(
+      database,
+      { provider: 'weixin', subject: identity.openid, unionid: identity.unionid },
+      () => ({ nickname: identity.nickname || weixinNickname(), avatar: identity.avatar ?? '', inviteCode: body.inviteCode }),
+      clockNow(),
+    );
+    return finishLogin(db, sql, id, created);
+  },
+});
+
+export const loginByOneClick = defineFunction<{ access_token: string; openid?: string; inviteCode?: string }, false>({
+  path: 'user/pub/loginByOneClick',
+  input: S.object({ access_token: S.text(2048, 1), openid: S.text(128), inviteCode: S.text(32) }, ['access_token']),
+  auth: false,
+  async handler({ database, db, sql, body, providers, log }) {
+    let mobile: string | null;
+    try {
+      mobile = await providers.carrier.tokenToMobile(body.access_token, body.openid);
+    } catch (err) {
+      log.warn({ err }, 'carrier token exchange failed');
+      return refuse(ACCOUNT_ERRORS.providerDown);
+    }
+    if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.carrierRefused);
+    const { id, created } = await findOrCreateByMobile(
+      database, mobile, () => ({ nickname: mobileNickname(mobile), inviteCode: body.inviteCode }), clockNow(),
+    );
+    return finishLogin(db, sql, id, created);
+  },
+});
+
+// ---------------------------------------------------------------- the login check and logout
 
 export const checkToken = defineFunction({
   path: 'user/checkToken',
@@ -55,4 +300,4 @@ export const logout = defineFunction({
   },
 });
 
-export default [login, checkToken, logout];
+export default [login, sendSmsCode, loginBySms, resetPasswordByMobile, loginByWeixin, loginByOneClick, checkToken, logout];

@@ -1,5 +1,5 @@
 // dev/: helpers of the demo mode; never registered in production.
-import { defineFunction, ok, S } from '../registry.js';
+import { defineFunction, fail, ok, S } from '../registry.js';
 
 export const ping = defineFunction({
   path: 'dev/ping',
@@ -28,4 +28,16 @@ export const skuIds = defineFunction<{ limit?: number }, false>({
   },
 });
 
-export default [ping, skuIds];
+/** The last SMS code the sandbox sent to a number, so that tests can type it. */
+export const smsLastCode = defineFunction<{ mobile: string }, false>({
+  path: 'dev/sms.lastCode',
+  input: S.object({ mobile: S.text(20, 1) }, ['mobile']),
+  auth: false,
+  demoOnly: true,
+  async handler({ providers, body }) {
+    const sent = providers.sms.lastSent?.(body.mobile.trim());
+    return sent ? ok({ smsCode: sent.code, type: sent.purpose, sendTime: sent.at }) : fail(-1, '该手机号没有发送过验证码');
+  },
+});
+
+export default [ping, skuIds, smsLastCode];

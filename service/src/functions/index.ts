@@ -5,5 +5,11 @@ import user from './user.js';
 import salesman from './salesman.js';
 import account from './account.js';
 import dev from './dev.js';
+import agreement from './agreement.js';
+import db from './db.js';
+import devCatalogue from './dev-catalogue.js';
+import address from './address.js';
+import paypassword from './paypassword.js';
+import devOrders from './dev-orders.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders] as FunctionDef[];

@@ -1,4 +1,5 @@
 // client/salesman: invite binding and, later, the promotion records.
+import { inviteCodeInfo } from '../domain/invite.js';
 import { defineFunction, fail, ok, S } from '../registry.js';
 
 const BIND_LOCK = 727_003;
@@ -53,4 +54,18 @@ export const addUserLocking = defineFunction<{ invite_code: string }, true>({
   },
 });
 
-export default [addUserLocking];
+/**
+ * Whom a code belongs to, asked by the login page before anyone is logged in. An unknown code is
+ * not a failure: `status` false says it belongs to nobody. Only the owner's public face is shown.
+ */
+export const getInviteCodeInfo = defineFunction<{ invite_code: string }, false>({
+  path: 'client/salesman.pub_getInviteCodeInfo',
+  input: S.object({ invite_code: S.text(32) }, ['invite_code']),
+  auth: false,
+  async handler({ sql, body }) {
+    const info = await inviteCodeInfo(sql, body.invite_code);
+    return info ? ok({ status: true, info }) : ok({ status: false, info: null }, INVITE_CODES.unknownCode.msg);
+  },
+});
+
+export default [addUserLocking, getInviteCodeInfo];

@@ -1,6 +1,6 @@
-// client/user: the caller's own record.
+// client/user: the caller's own record and favourites.
 import { loadUserInfo } from '../domain/userInfo.js';
-import { defineFunction, ok, S } from '../registry.js';
+import { defineFunction, fail, ok, S } from '../registry.js';
 
 export const getMyInfo = defineFunction({
   path: 'client/user.getMyInfo',
@@ -11,4 +11,29 @@ export const getMyInfo = defineFunction({
   },
 });
 
-export default [getMyInfo];
+export const collectGoods = defineFunction<{ goods_id: string; type: 1 | 2 }, true>({
+  path: 'client/user.collectGoods',
+  input: S.object({ goods_id: S.id, type: { type: 'integer', enum: [1, 2] } }, ['goods_id', 'type']),
+  auth: true,
+  async handler({ sql, body, user }) {
+    if (body.type === 2) {
+      // removing is always allowed, also for goods that have since disappeared
+      await sql('DELETE FROM favourites WHERE user_id = $1 AND goods_id = $2', [user.id, body.goods_id]);
+      return ok({ isCollect: false }, '已取消收藏');
+    }
+    const added = await sql(
+      `INSERT INTO favourites (user_id, goods_id, created_at)
+       SELECT $1, g.id, $3 FROM goods g WHERE g.id = $2
+       ON CONFLICT (user_id, goods_id) DO NOTHING
+       RETURNING goods_id`,
+      [user.id, body.goods_id, Date.now()],
+    );
+    if (!added.length) {
+      const exists = await sql('SELECT 1 FROM goods WHERE id = $1', [body.goods_id]);
+      if (!exists.length) return fail(-1, '商品不存在');
+    }
+    return ok({ isCollect: true }, '收藏成功');
+  },
+});
+
+export default [getMyInfo, collectGoods];

@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
-export type SmsPurpose = 'login' | 'register' | 'reset-password' | 'reset-pay-password' | 'bind-mobile' | 'close-account';
+export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 
 export interface SmsProvider {
   readonly sandbox: boolean;
   send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>;
+  /** Sandbox only: the last code sent to a number by this instance, for demo-mode test routes. */
+  lastSent?(mobile: string): { code: string; purpose: SmsPurpose; at: number } | null;
 }
 
 export type PayWay = 'wxpay' | 'alipay';
@@ -56,13 +60,33 @@ export function missingProviderSettings(env: Record<string, string | undefined>)
 /** Sandbox code accepted by the sandbox SMS check. Only ever wired in demo mode. */
 export const SANDBOX_PAY_PROOF = 'sandbox-paid';
 
+/** WeChat authorisation codes the sandbox side of the client produces: "sandbox-wx:<anything>". */
+export const SANDBOX_WX_CODE = /^sandbox-wx:(.{1,128})$/s;
+/** Carrier tokens the sandbox side of the client produces: "sandbox-carrier:<11-digit mobile>". */
+export const SANDBOX_CARRIER_TOKEN = /^sandbox-carrier:(1\d{10})$/;
+
+const SANDBOX_OUTBOX_SIZE = 10_000;
+
+/** The same sandbox code always stands for the same WeChat user. */
+export function sandboxOpenid(code: string): string | null {
+  const m = SANDBOX_WX_CODE.exec(code);
+  return m ? 'sbx' + createHash('sha256').update(m[1]).digest('base64url').slice(0, 25) : null;
+}
+
 export function sandboxProviders(log?: FastifyBaseLogger): Providers {
+  const outbox = new Map<string, { code: string; purpose: SmsPurpose; at: number }>();
   return {
     sms: {
       sandbox: true,
       async send(mobile, code, purpose) {
         // the demo has no SMS gateway: the code goes to the service log so the tester can type it
-        log?.info({ sms: { mobile, purpose } }, `【演示短信】验证码 ${code}（${purpose}）`);
+        log?.info({ sms: { mobile, purpose } }, `sandbox SMS to ${mobile}: ${code}（${purpose}）`);
+        outbox.delete(mobile);
+        outbox.set(mobile, { code, purpose, at: Date.now() });
+        if (outbox.size > SANDBOX_OUTBOX_SIZE) outbox.delete(outbox.keys().next().value as string);
+      },
+      lastSent(mobile) {
+        return outbox.get(mobile) ?? null;
       },
     },
     payment: {
@@ -79,14 +103,14 @@ export function sandboxProviders(log?: FastifyBaseLogger): Providers {
     wechat: {
       sandbox: true,
       async codeToIdentity(code) {
-        const m = /^sandbox-([\w-]{1,40})$/.exec(code);
-        return m ? { openid: `sandbox-openid-${m[1]}`, nickname: '微信用户' } : null;
+        const openid = sandboxOpenid(code);
+        return openid ? { openid } : null;
       },
     },
     carrier: {
       sandbox: true,
       async tokenToMobile(accessToken) {
-        const m = /^sandbox:(1\d{10})$/.exec(accessToken);
+        const m = SANDBOX_CARRIER_TOKEN.exec(accessToken);
         return m ? m[1] : null;
       },
     },

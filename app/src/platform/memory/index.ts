@@ -21,6 +21,10 @@ import type {
 } from '../types';
 import { createMemoryNavigation, type MemoryNavigation } from './nav';
 import { createMemoryTabBar, type MemoryTabBar } from './tabbar';
+import { createMemoryDevice, type MemoryDevice } from './device';
+import { createMemoryCredentials, type MemoryCredentials } from './credentials';
+import { createMemoryCarrier, type MemoryCarrier } from './carrier';
+import { createMemoryWeixin, type MemoryWeixin } from './weixin';
 
 export interface MemoryPlatformOptions {
   tabPaths?: string[];
@@ -83,6 +87,10 @@ export interface MemoryPlatform extends Platform {
   share: Share & { shared: ShareRequest[]; failNext(err?: Error): void };
   system: SystemInfo & { opened: string[]; setLanguage(lang: string): void };
   privacy: Privacy & { inits: number };
+  device: MemoryDevice;
+  credentials: MemoryCredentials;
+  carrier: MemoryCarrier;
+  weixin: MemoryWeixin;
 }
 
 export const TOKEN_KEY = 'tavimo-token';
@@ -329,5 +337,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     share,
     system,
     privacy,
+    device: createMemoryDevice(),
+    credentials: createMemoryCredentials(),
+    carrier: createMemoryCarrier(),
+    weixin: createMemoryWeixin(),
   };
 }

@@ -11,12 +11,15 @@ export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Ht
         ctrl.abort();
       }, req.timeout);
       try {
+        const body = JSON.stringify(req.data ?? {});
         const res = await fetchFn(req.url, {
           method: 'POST',
           headers: req.headers,
-          body: JSON.stringify(req.data ?? {}),
+          body,
           signal: ctrl.signal,
           credentials: 'same-origin',
+          // a save sent while the page is being left still reaches the service (browsers cap such bodies at 64 KiB)
+          keepalive: body.length < 60_000,
         });
         const text = await res.text();
         try {

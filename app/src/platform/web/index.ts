@@ -12,6 +12,11 @@ import { createWebAuth } from './auth';
 import { createWebShare } from './share';
 import { createWebSystem, LANGUAGE_KEY } from './system';
 import { createWebPrivacy } from './privacy';
+import { createWebCredentials } from './credentials';
+import { createWebCarrier } from './carrier';
+import { createWebWeixin } from './weixin';
+import { getStore } from '@/store';
+import { createWebDevice } from './device';
 
 export function createWebPlatform(router: Router) {
   const storage = createWebStorage();
@@ -29,6 +34,10 @@ export function createWebPlatform(router: Router) {
     share: createWebShare(feedback),
     system: createWebSystem(() => storage.get<string>(LANGUAGE_KEY)),
     privacy: createWebPrivacy(storage),
+    credentials: createWebCredentials(),
+    carrier: createWebCarrier(),
+    weixin: createWebWeixin({ storage, sandbox: () => getStore().get('$app.sandbox') === true }),
+    device: createWebDevice(),
   } satisfies Platform;
   return platform;
 }

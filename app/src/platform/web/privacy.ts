@@ -15,7 +15,7 @@ export function createWebPrivacy(storage: KeyValueStorage): Privacy {
       box.style.cssText =
         // stays inside the phone-width column of the app on a wide screen
         'position:fixed;left:0;right:0;margin:0 auto;width:calc(min(100vw, 500px) - 24px);box-sizing:border-box;' +
-        'bottom:calc(64px + env(safe-area-inset-bottom));z-index:3000;' +
+        'bottom:calc(64px + env(safe-area-inset-bottom));z-index:1000;' +
         'background:rgba(0,0,0,.78);color:#fff;font-size:13px;line-height:1.5;border-radius:8px;' +
         'padding:10px 12px;display:flex;align-items:center;gap:10px;';
       const text = document.createElement('span');

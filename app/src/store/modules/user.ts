@@ -26,7 +26,8 @@ export const userModule: StoreModule = {
       inviteCode: typeof life.inviteCode === 'string' ? life.inviteCode : '',
       login: {
         username: typeof login.username === 'string' ? login.username : '',
-        savePwd: !!login.savePwd,
+        // only a flag the user's last login stored counts; never stored means the page's default
+        savePwd: typeof login.savePwd === 'boolean' ? login.savePwd : undefined,
       },
     };
   },
@@ -37,7 +38,10 @@ export const userModule: StoreModule = {
       userInfo: state.userInfo,
       mchInfo: state.mchInfo,
       inviteCode: state.inviteCode,
-      login: { username: String(login.username ?? ''), savePwd: !!login.savePwd },
+      login: {
+        username: String(login.username ?? ''),
+        ...(typeof login.savePwd === 'boolean' ? { savePwd: login.savePwd } : {}),
+      },
     };
   },
   actions: {

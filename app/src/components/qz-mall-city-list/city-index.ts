@@ -1,0 +1,51 @@
+// Cities of the region data grouped by the first letter of their pinyin, for the index bar.
+import { areaList } from '@vant/area-data';
+
+export interface City {
+  name: string;
+  code: string;
+}
+
+// The first character of each pinyin initial in the pinyin collation order.
+const BOUNDS: Array<[string, string]> = [
+  ['A', '阿'], ['B', '芭'], ['C', '擦'], ['D', '搭'], ['E', '蛾'], ['F', '发'], ['G', '噶'], ['H', '哈'],
+  ['J', '击'], ['K', '喀'], ['L', '垃'], ['M', '妈'], ['N', '拿'], ['O', '哦'], ['P', '啪'], ['Q', '期'],
+  ['R', '然'], ['S', '撒'], ['T', '塌'], ['W', '挖'], ['X', '昔'], ['Y', '压'], ['Z', '匝'],
+];
+
+// Characters read differently at the start of a place name than the collation's common reading.
+const PLACE_READINGS: Record<string, string> = { 重: 'C', 长: 'C', 厦: 'X', 蚌: 'B', 六: 'L', 乐: 'L', 朝: 'C', 大: 'D', 单: 'S', 莘: 'S', 亳: 'B', 儋: 'D' };
+
+const collator = new Intl.Collator('zh-u-co-pinyin');
+
+export function initialOf(name: string): string {
+  const first = name.charAt(0);
+  if (PLACE_READINGS[first]) return PLACE_READINGS[first];
+  if (/^[A-Za-z]/.test(first)) return first.toUpperCase();
+  let letter = '#';
+  for (const [l, ch] of BOUNDS) {
+    if (collator.compare(ch, first) <= 0) letter = l;
+    else break;
+  }
+  return letter;
+}
+
+/** "北京市" is shown and kept as "北京"; longer names (autonomous prefectures) stay whole. */
+export function shortName(name: string): string {
+  return name.length > 2 && name.endsWith('市') ? name.slice(0, -1) : name;
+}
+
+export function cityGroups(): Array<{ letter: string; cities: City[] }> {
+  const byLetter = new Map<string, City[]>();
+  for (const [code, full] of Object.entries(areaList.city_list as Record<string, string>)) {
+    if (!full || full === '市辖区' || full === '县') continue;
+    const name = shortName(full);
+    const letter = initialOf(name);
+    const list = byLetter.get(letter) ?? [];
+    list.push({ name, code });
+    byLetter.set(letter, list);
+  }
+  return [...byLetter.entries()]
+    .sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b)))
+    .map(([letter, cities]) => ({ letter, cities: cities.sort((x, y) => collator.compare(x.name, y.name)) }));
+}

@@ -1,0 +1,60 @@
+// The page-block types the component draws, and how a block's record is read. Types it does
+// not know are skipped.
+type Rec = Record<string, any>;
+
+export type BlockKind = 'swiper' | 'image' | 'load-image' | 'grid' | 'image-map' | null;
+
+const GRID_TYPES = new Set(['grid', 'button-grid', 'menu', 'nav', 'buttons', 'icon-grid', 'cell-btn']);
+const MAP_TYPES = new Set(['image-map', 'hot-area', 'hotspot', 'map', 'picture-map', 'hot-image']);
+
+export function blockKind(type: unknown): BlockKind {
+  const t = String(type ?? '');
+  if (t === 'swiper') return 'swiper';
+  if (t === 'image') return 'image';
+  if (t === 'luck-image' || t === 'day-image') return 'load-image';
+  if (GRID_TYPES.has(t)) return 'grid';
+  if (MAP_TYPES.has(t)) return 'image-map';
+  return null;
+}
+
+export function listOf(data: Rec | null | undefined): Rec[] {
+  const l = data?.list;
+  return Array.isArray(l) ? l.filter((x) => x && typeof x === 'object') : [];
+}
+
+/** Text of a grid button, whatever the field is called. */
+export function buttonText(b: Rec): string {
+  return String(b.text ?? b.title ?? b.name ?? '');
+}
+
+export function buttonIcon(b: Rec): string {
+  return String(b.image ?? b.icon ?? '');
+}
+
+/**
+ * An area of a picture map as CSS percentages of the picture. Areas are given either in
+ * percent (0-100) or in pixels of the picture's own `width` × `height`.
+ */
+export function areaStyle(area: Rec, data: Rec): Record<string, string> | null {
+  const pick = (...keys: string[]) => {
+    for (const k of keys) {
+      const n = Number(area[k]);
+      if (area[k] !== undefined && Number.isFinite(n)) return n;
+    }
+    return NaN;
+  };
+  let left = pick('left', 'x');
+  let top = pick('top', 'y');
+  let width = pick('width', 'w');
+  let height = pick('height', 'h');
+  if (![left, top, width, height].every(Number.isFinite)) return null;
+  const W = Number(data.width);
+  const H = Number(data.height);
+  if (W > 0 && H > 0) {
+    left = (left / W) * 100;
+    width = (width / W) * 100;
+    top = (top / H) * 100;
+    height = (height / H) * 100;
+  }
+  return { left: `${left}%`, top: `${top}%`, width: `${width}%`, height: `${height}%` };
+}

@@ -1,0 +1,343 @@
+// What the order confirmation does, apart from drawing it: the order request, the priced
+// preview, the choices that change it, the submission with its key and the payment password,
+// and the reaction to every failure code.
+import { reactive } from 'vue';
+import { getPlatform, type Query } from '@/platform';
+import { getStore } from '@/store';
+import { callFunction, type CallResult } from '@/service';
+import { cart } from '@/common/function/modules/cart';
+import { user } from '@/common/function/modules/user';
+import { isPointsOrder } from '@/common/function/order-record';
+import { randomHex } from '@/common/function/util';
+
+export const CREATE_ORDER = 'client/order.createOrder';
+export const ADDRESS_CHOOSE_PAGE = '/pages/user/address/list?mode=choose';
+export const SHOP_CHOOSE_PAGE = '/pages/shop/list?mode=choose';
+export const ORDER_DETAIL_PAGE = '/pages/goods/goods-order-pay';
+export const PAY_WAY_PAGE = '/pages/goods/pay-way';
+export const ORDER_LIST_PAGE = '/pages/user/order/list?type=all';
+export const HOME_PAGE = '/pages/index/index';
+export const OPTIMAL_NOTE = '已自动为您选择最优惠方案';
+
+export type ConfirmMode = 'buy' | 'cart' | 'tempCart';
+export type TotalType = 'shp' | 'inl';
+
+export interface OrderForm {
+  cart_list: Record<string, unknown>[];
+  address_id: string;
+  buyer_remark: string;
+  used_coupon_id: string;
+  used_vip: boolean | '';
+  delivery_mode: number;
+  delivery_shop_id: string;
+  mch_shop_id?: string;
+  is_mch_shop: boolean;
+  location: { latitude?: number; longitude?: number };
+  mobile: string;
+  calc_optimal: boolean;
+  used_balance: number;
+  used_integral: number;
+}
+
+export interface ConfirmDeps {
+  /**
+   * The six digits of the payment password, or null (closed, or no password yet: then the
+   * user was offered to set one and `onPasswordSet` runs once he has).
+   */
+  askPassword(opts: { onPasswordSet: () => void }): Promise<string | null>;
+  /** The payment call has answered: the keyboard may go. */
+  passwordDone(): void;
+}
+
+/** A key of this screen for its submissions: the service makes one order per key. */
+export function newSubmitKey(): string {
+  const c: Crypto | undefined = (globalThis as any).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return randomHex(16);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function rec(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
+  const platform = getPlatform();
+  const store = getStore();
+  const mode = (['buy', 'cart', 'tempCart'].includes(query.mode) ? query.mode : 'buy') as ConfirmMode;
+  const submitKey = newSubmitKey();
+
+  const state = reactive({
+    mode,
+    totalType: (query.from_type === 'true' ? 'inl' : 'shp') as TotalType,
+    complete: false,
+    loading: { createOrder: false },
+    submitting: false,
+    form: {
+      cart_list: [],
+      address_id: '',
+      buyer_remark: '',
+      used_coupon_id: '',
+      used_vip: '',
+      delivery_mode: 0,
+      delivery_shop_id: '',
+      is_mch_shop: false,
+      location: {},
+      mobile: '',
+      calc_optimal: true,
+      used_balance: 0,
+      used_integral: 0,
+    } as OrderForm,
+    orderInfo: {} as Record<string, any>,
+    couponList: [] as Record<string, any>[],
+    needExpress: false,
+    address: null as Record<string, any> | null,
+    shopInfo: {} as Record<string, any>,
+    couponPopup: false,
+  });
+
+  // Start: the goods of the order.
+  if (mode === 'buy') {
+    if (state.totalType === 'inl' && query.type === '1') state.form.delivery_mode = 2;
+    if (query.mch_shop_id) {
+      state.form.mch_shop_id = query.mch_shop_id;
+      state.form.delivery_shop_id = query.mch_shop_id;
+      state.form.is_mch_shop = true;
+    }
+    const entry: Record<string, string> = {};
+    for (const [k, v] of Object.entries(query)) entry[k] = text(v);
+    state.form.cart_list = [entry];
+  } else {
+    const lines = cart.getList(mode === 'cart' ? 'list' : 'temp').filter((x) => x.action_checked);
+    state.form.cart_list = lines.map((x) => ({ sku_id: x.sku_id, buy_num: x.buy_num, goods_id: x.goods_id }));
+    // Shown until the first preview answers; the cart's price is what was last seen.
+    state.orderInfo = { goods_sku_list: lines.map((x) => ({ ...x, real_price: x.price })) };
+  }
+
+  function request(submission: boolean, password = ''): Record<string, unknown> {
+    const f = state.form;
+    const data: Record<string, unknown> = {
+      cart_list: f.cart_list,
+      address_id: f.address_id,
+      buyer_remark: f.buyer_remark,
+      used_coupon_id: f.used_coupon_id,
+      used_vip: f.used_vip,
+      delivery_mode: f.delivery_mode,
+      delivery_shop_id: f.delivery_shop_id,
+      is_mch_shop: f.is_mch_shop,
+      location: f.delivery_mode === 2 ? { ...f.location } : {},
+      mobile: f.mobile,
+      calc_optimal: f.calc_optimal,
+      used_balance: 0,
+      used_integral: f.used_integral,
+      add_key: submission,
+      totalType: state.totalType,
+    };
+    if (f.is_mch_shop && f.mch_shop_id) data.mch_shop_id = f.mch_shop_id;
+    if (submission) {
+      data.mode = mode;
+      data.pay_password = password;
+      data.submit_key = submitKey;
+      if (f.delivery_mode === 2 && state.shopInfo._id) data.delivery_shop_id = String(state.shopInfo._id);
+    }
+    return data;
+  }
+
+  function takeAnswer(res: CallResult) {
+    state.orderInfo = rec(res.orderInfo);
+    if ('used_vip' in res) state.form.used_vip = res.used_vip;
+    if ('used_coupon_id' in res) state.form.used_coupon_id = text(res.used_coupon_id);
+    state.shopInfo = rec(res.shopInfo);
+    if (res.calc_optimal === true) state.couponList = Array.isArray(res.couponList) ? res.couponList : [];
+    state.needExpress = !!res.needExpress;
+    if (state.needExpress && res.addressInfo && typeof res.addressInfo === 'object') {
+      state.address = res.addressInfo;
+      state.form.address_id = text(res.addressInfo._id);
+    }
+    state.form.calc_optimal = false;
+    state.form.used_balance = 0;
+    if (res.used_integral !== undefined && res.used_integral !== null) state.form.used_integral = Number(res.used_integral) || 0;
+    state.complete = true;
+  }
+
+  function alert(content: string) {
+    return platform.feedback.alert({ title: '提示', content });
+  }
+
+  /** -4: the chosen combination no longer applies; ask for the best one again. */
+  function resetToOptimal(res: CallResult, askedOptimal: boolean) {
+    // A refusal of the best combination itself is not answered by asking for it again and again.
+    if (askedOptimal) return alert(res.msg);
+    state.form.calc_optimal = true;
+    state.form.used_vip = '';
+    state.form.used_coupon_id = '';
+    state.form.used_integral = 0;
+    void preview();
+    return alert(`${res.msg}\n${OPTIMAL_NOTE}`);
+  }
+
+  let previewSeq = 0;
+
+  async function preview(): Promise<CallResult | null> {
+    const seq = ++previewSeq;
+    if (state.form.delivery_mode === 2) {
+      const pos = await user.getLocation();
+      if (pos) state.form.location = { latitude: pos.latitude, longitude: pos.longitude };
+      if (!state.form.mobile) state.form.mobile = text(store.get('$user.userInfo.mobile'));
+    }
+    const data = request(false);
+    const res = await callFunction({
+      url: CREATE_ORDER,
+      data,
+      loading: { vm: state.loading, name: 'createOrder' },
+      needAlert: false,
+    });
+    // An answer overtaken by a later preview is not shown.
+    if (seq !== previewSeq) return res;
+    if (res.code === 0) {
+      takeAnswer(res);
+      return res;
+    }
+    state.complete = true;
+    switch (res.code) {
+      case -5:
+        await alert(res.msg);
+        await platform.nav.navigateBack();
+        break;
+      case -4:
+        await resetToOptimal(res, data.calc_optimal === true);
+        break;
+      case -2:
+        state.complete = false;
+        await alert(res.msg);
+        chooseAddress();
+        break;
+      case -3:
+        await alert(res.msg);
+        await platform.nav.switchTab(HOME_PAGE);
+        break;
+      default:
+        await alert(res.msg);
+    }
+    return res;
+  }
+
+  function chooseAddress() {
+    void platform.nav.navigateTo({
+      url: ADDRESS_CHOOSE_PAGE,
+      events: {
+        choose: (addr: Record<string, any>) => {
+          if (!addr || typeof addr !== 'object') return;
+          state.address = addr;
+          state.form.address_id = text(addr._id);
+          void preview();
+        },
+      },
+    });
+  }
+
+  function chooseShop() {
+    if (state.form.is_mch_shop) return;
+    void platform.nav.navigateTo({
+      url: SHOP_CHOOSE_PAGE,
+      events: {
+        choose: (shop: Record<string, any>) => {
+          if (!shop || typeof shop !== 'object') return;
+          state.shopInfo = shop;
+          state.form.delivery_shop_id = text(shop._id);
+        },
+      },
+    });
+  }
+
+  /** A coupon, or null for "不使用优惠券"; the preview runs again after the popup closed. */
+  function chooseCoupon(coupon: Record<string, any> | null): Promise<void> {
+    if (coupon) {
+      if (coupon.disabled) return Promise.resolve();
+      state.form.used_coupon_id = text(coupon._id);
+      state.form.used_vip = !rec(coupon.couponInfo).only_original_price_use;
+    } else {
+      state.form.used_coupon_id = '';
+      state.form.used_vip = true;
+    }
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        state.couponPopup = false;
+        void preview().then(() => resolve());
+      }, 200);
+    });
+  }
+
+  function removeOrderedLines() {
+    if (mode === 'cart') {
+      const ordered = new Set(state.form.cart_list.map((x) => `${text(x.goods_id)}|${text(x.sku_id)}`));
+      cart.setList(cart.getList('list').filter((x) => !ordered.has(`${text(x.goods_id)}|${text(x.sku_id)}`)));
+    } else if (mode === 'tempCart') {
+      cart.setTemp([]);
+    }
+  }
+
+  async function submit(password = ''): Promise<CallResult | null> {
+    if (state.submitting || state.loading.createOrder) return null;
+    if (state.totalType === 'inl' && !password) {
+      state.submitting = true;
+      let pwd: string | null;
+      try {
+        pwd = await deps.askPassword({ onPasswordSet: () => void submit() });
+      } finally {
+        state.submitting = false;
+      }
+      if (!pwd) return null;
+      return submit(pwd);
+    }
+    state.submitting = true;
+    let res: CallResult;
+    try {
+      res = await callFunction({ url: CREATE_ORDER, data: request(true, password), title: '下单中...', needAlert: false });
+    } finally {
+      state.submitting = false;
+      if (password) deps.passwordDone();
+    }
+    if (res.code === 0) {
+      removeOrderedLines();
+      const order = rec(res.orderInfo);
+      const orderNo = encodeURIComponent(text(order.order_no));
+      // A points order is paid at submission; an unpaid order goes to the payment screen.
+      const points = isPointsOrder(order) || (state.totalType === 'inl' && Number(order.status ?? 1) !== 0);
+      if (points) await platform.nav.redirectTo(`${ORDER_DETAIL_PAGE}?order_no=${orderNo}`);
+      else await platform.nav.redirectTo(`${PAY_WAY_PAGE}?order_no=${orderNo}&pay=1`);
+      return res;
+    }
+    switch (res.code) {
+      case -6: {
+        const see = await platform.feedback.confirm({ title: '下单失败', content: res.msg, confirmText: '查看我的订单', cancelText: '好的' });
+        if (see) void platform.nav.navigateTo(ORDER_LIST_PAGE);
+        break;
+      }
+      case -4:
+        await resetToOptimal(res, false);
+        break;
+      case -2:
+        await alert(res.msg);
+        chooseAddress();
+        break;
+      default:
+        await alert(res.msg);
+    }
+    return res;
+  }
+
+  const payable = () => {
+    const a = rec(state.orderInfo.amount_info);
+    if (state.totalType === 'inl') return a.total_amount;
+    if (a.should_payment_amount === undefined || a.should_payment_amount === null) return undefined;
+    return (Number(a.should_payment_amount) || 0) - (Number(state.form.used_balance) || 0);
+  };
+
+  return { state, submitKey, preview, submit, chooseAddress, chooseShop, chooseCoupon, request, payable };
+}
+
+export type OrderConfirm = ReturnType<typeof createOrderConfirm>;

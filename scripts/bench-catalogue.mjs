@@ -1,0 +1,163 @@
+#!/usr/bin/env node
+// Catalogue benchmark, printed and never asserted: with 100,000 goods in the database,
+// client/pub.getGoodsList for the home query, a category query and a "%%" name search at 100
+// connections, beside the trivial route of the same server in the same run, and the query plans.
+// On PGlite, and on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
+//
+//   node scripts/bench-catalogue.mjs            (also run by `npm run bench`)
+//   BENCH_GOODS=100000 BENCH_SECONDS=8 DATABASE_URL=postgres://... node scripts/bench-catalogue.mjs
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const duration = Number(process.env.BENCH_SECONDS || 8);
+const goodsCount = Number(process.env.BENCH_GOODS || 100_000);
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+async function startService(databaseUrl) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-catalogue-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALL_MODE: 'demo', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((r) => {
+        child.once('exit', () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          r();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function post(url, path, body) {
+  const r = await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return r.json();
+}
+
+const load = (opts) =>
+  new Promise((resolve, reject) => autocannon({ connections: 100, duration, ...opts }, (err, res) => (err ? reject(err) : resolve(res))));
+
+const col = (key, mode) => ({ key, mode });
+const QUERIES = (categoryId) => [
+  {
+    name: 'home (is_new + is_integral)',
+    body: {
+      pagination: { pageIndex: 1, pageSize: 10 },
+      formData: { is_new: true, is_integral: true },
+      columns: [col('goods_type', 'in'), col('type', '=='), col('is_new', '=='), col('is_integral', '==')],
+      sortRule: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
+    },
+  },
+  {
+    name: 'category (category_ids in)',
+    body: {
+      pagination: { pageIndex: 1, pageSize: 10 },
+      formData: { category_ids: categoryId, name: '', keywords: '', is_integral: true },
+      columns: [col('category_ids', 'in'), col('name', '%%'), col('keywords', '%%'), col('is_integral', '==')],
+      sortRule: [{ name: 'sort', type: 'asc' }],
+    },
+  },
+  {
+    name: 'search (name %% "蓝牙")',
+    body: {
+      pagination: { pageIndex: 1, pageSize: 10 },
+      formData: { name: '蓝牙', category_ids: [], level_rule: '', type: 0 },
+      columns: [col('name', '%%')],
+      sortRule: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
+    },
+  },
+];
+
+function line(name, r, base) {
+  const bad = r.non2xx + r.errors + r.timeouts;
+  const rps = Math.round(r.requests.average);
+  const share = base ? `  ${String(Math.round((100 * rps) / base)).padStart(3)}% of trivial` : '';
+  console.log(`  ${name.padEnd(40)} ${String(rps).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${share}${bad ? `   (${bad} failed)` : ''}`);
+}
+
+export async function benchCatalogue(label, databaseUrl) {
+  let url = databaseUrl || '';
+  let dropSchema = null;
+  if (url) {
+    // a schema of its own, so that 100,000 synthetic goods never land in a real catalogue
+    const schema = `bench_catalogue_${randomBytes(4).toString('hex')}`;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await c.end();
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    url = u.toString();
+    dropSchema = async () => {
+      const d = new pg.Client({ connectionString: databaseUrl });
+      await d.connect();
+      await d.query(`DROP SCHEMA ${schema} CASCADE`);
+      await d.end();
+    };
+  }
+  const svc = await startService(url);
+  try {
+    const started = Date.now();
+    const fill = await post(svc.url, 'dev/catalogue.fill', { count: goodsCount });
+    if (fill.code !== 0) throw new Error(`filling the catalogue failed: ${JSON.stringify(fill)}`);
+    const cats = await post(svc.url, 'client/pub.getCategoryIndexShow', { goodsPageSize: 10 });
+    const queries = QUERIES(cats.category[0]._id);
+    console.log(`\nCatalogue on ${label}: ${fill.goods} goods (${((Date.now() - started) / 1000).toFixed(1)} s to add ${fill.added}), 100 connections, ${duration} s each`);
+    const trivial = await load({ url: `${svc.url}/healthz` });
+    line('GET /healthz (trivial)', trivial);
+    const base = Math.round(trivial.requests.average);
+    for (const q of queries) {
+      const check = await post(svc.url, 'client/pub.getGoodsList', q.body);
+      if (check.code !== 0 || !check.rows.length) throw new Error(`${q.name}: ${JSON.stringify(check).slice(0, 300)}`);
+      const r = await load({
+        url: `${svc.url}/api/client/pub.getGoodsList`, method: 'POST',
+        headers: { 'content-type': 'application/json' }, body: JSON.stringify(q.body),
+      });
+      line(`getGoodsList ${q.name}`, r, base);
+    }
+    const again = await load({ url: `${svc.url}/healthz` });
+    line('GET /healthz (trivial, again)', again);
+    console.log(`\n  Query plans on ${label} (EXPLAIN ANALYZE of the page query):`);
+    for (const q of queries) {
+      const e = await post(svc.url, 'dev/catalogue.explain', q.body);
+      console.log(`  -- ${q.name}`);
+      console.log((e.plan ?? JSON.stringify(e)).split('\n').map((l) => `     ${l}`).join('\n'));
+    }
+  } finally {
+    await svc.stop();
+    if (dropSchema) await dropSchema();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await benchCatalogue('PGlite (embedded)', '');
+  if (process.env.DATABASE_URL) await benchCatalogue('PostgreSQL', process.env.DATABASE_URL);
+}

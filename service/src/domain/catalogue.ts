@@ -1,0 +1,109 @@
+// Reads of the central catalogue shared by the catalogue functions, the collection route and
+// the benchmark helpers.
+import type { SqlFn } from '../db/index.js';
+import type { UserRow } from '../db/schema.js';
+import { buildListQuery, type BuiltQuery, type ListQuery, type ListSpec, type QueryRefused } from './listQuery.js';
+
+/** Goods a shopper may see in the central catalogue: on sale and sold by no shop. */
+export const CATALOGUE_SCOPE = 'g.is_on_sale AND g.mch_shop_id IS NULL';
+
+export const GOODS_LIST: ListSpec = {
+  tieBreak: 'g.id',
+  defaultSort: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
+  defaultPageSize: 10,
+  maxPageSize: 50,
+  fields: {
+    _id: { sql: 'g.id', kind: 'text', modes: ['==', '=', '!=', 'in'], defaultMode: 'in' },
+    name: { sql: 'g.name', kind: 'text', defaultMode: '%%', sort: true },
+    keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'], defaultMode: '%%' },
+    category_ids: { sql: 'g.category_ids', kind: 'textArray', defaultMode: 'in' },
+    is_integral: { sql: 'g.is_integral', kind: 'bool', defaultMode: '==' },
+    is_new: { sql: 'g.is_new', kind: 'bool', defaultMode: '==' },
+    is_hot: { sql: 'g.is_hot', kind: 'bool', defaultMode: '==' },
+    type: { sql: 'g.type', kind: 'int', defaultMode: '==' },
+    goods_type: { sql: 'g.type', kind: 'int', defaultMode: 'in' },
+    level_rule: { sql: 'g.level_rule', kind: 'int', defaultMode: '==' },
+    sort: { sql: 'g.sort', kind: 'int', sort: true },
+    _add_time: { sql: 'g.created_at', kind: 'int', modes: ['[]'], sort: true },
+    total_sell_count: { sql: '(g.initial_sell_count + g.real_sell_count)', kind: 'int', filter: false, sort: true },
+  },
+};
+
+/** True when the mall shows prices to logged-in users only and the caller is a guest. */
+export async function guestPricesHidden(sql: SqlFn, user: UserRow | null): Promise<boolean> {
+  if (user) return false;
+  const r = await sql<{ v: string | null }>(`SELECT mch_info #>> '{goods,price_need_login}' AS v FROM mall_settings WHERE id = 1`);
+  return r[0]?.v === 'true';
+}
+
+export interface SkuBrief { _id: string; sku_name: string; price: number; market_price: number; stock: number }
+
+const LIST_COLUMNS = `g.id, g.name, g.scientific_name, g.goods_thumb, g.is_integral, g.is_new, g.is_hot, g.type,
+  g.category_ids, g.cart_rule, g.sort, g.level_rule, g.initial_sell_count, g.real_sell_count, g.comment_count, g.created_at`;
+
+/**
+ * The SQL of one page of the goods list, for the list function and for reading its plan. The
+ * database builds the page's records as one JSON value: a list page then costs the service one
+ * parse instead of a conversion per field of every row and SKU.
+ */
+export function goodsListSql(b: BuiltQuery, forGuest: boolean): { text: string; params: unknown[] } {
+  const params = [...b.params, b.limit, b.offset];
+  const where = [CATALOGUE_SCOPE, ...b.conditions].join(' AND ');
+  // guests get prices of 0 when the mall shows prices to logged-in users only
+  const hide = forGuest
+    ? `COALESCE((SELECT mch_info #>> '{goods,price_need_login}' FROM mall_settings WHERE id = 1) = 'true', false)`
+    : 'false';
+  const price = (col: string) => `CASE WHEN h.hide THEN 0 ELSE ${col} END`;
+  // the page is cut first and only its rows fetch their SKUs
+  const text = `WITH h AS MATERIALIZED (SELECT ${hide} AS hide)
+  SELECT COALESCE(json_agg(json_build_object(
+           '_id', p.id, 'name', p.name, 'scientific_name', p.scientific_name, 'goods_thumb', p.goods_thumb,
+           'is_integral', p.is_integral, 'is_on_sale', true, 'is_new', p.is_new, 'is_hot', p.is_hot, 'type', p.type,
+           'category_ids', p.category_ids, 'mch_shop_id', '', 'cart_rule', p.cart_rule, 'sort', p.sort,
+           'level_rule', p.level_rule, 'price', COALESCE(sk.price, 0), 'market_price', COALESCE(sk.market_price, 0),
+           'initial_sell_count', p.initial_sell_count, 'real_sell_count', p.real_sell_count,
+           'total_sell_count', p.initial_sell_count + p.real_sell_count, 'comment_count', p.comment_count,
+           '_add_time', p.created_at, 'sku_list', COALESCE(sk.sku_list, '[]'::json)) ORDER BY p.rn), '[]'::json) AS rows
+    FROM h,
+         (SELECT ${LIST_COLUMNS}, row_number() OVER (ORDER BY ${b.orderBy}) AS rn
+            FROM goods g
+           WHERE ${where}
+           ORDER BY ${b.orderBy}
+           LIMIT $${params.length - 1} OFFSET $${params.length}) p
+    LEFT JOIN LATERAL (
+      SELECT json_agg(json_build_object('_id', s.id, 'sku_name', s.sku_name, 'price', ${price('s.price')},
+                                        'market_price', ${price('s.market_price')}, 'stock', s.stock) ORDER BY s.sort, s.id) AS sku_list,
+             min(${price('s.price')}) AS price, max(${price('s.market_price')}) AS market_price
+        FROM goods_skus s WHERE s.goods_id = p.id) sk ON true`;
+  return { text, params };
+}
+
+export function goodsCountSql(b: BuiltQuery): { text: string; params: unknown[] } {
+  return { text: `SELECT count(*) AS n FROM goods g WHERE ${[CATALOGUE_SCOPE, ...b.conditions].join(' AND ')}`, params: b.params };
+}
+
+/** A goods card of the list pages, as the database builds it. */
+export interface GoodsCard {
+  _id: string; name: string; scientific_name: string; goods_thumb: string; is_integral: boolean; is_on_sale: true;
+  is_new: boolean; is_hot: boolean; type: number; category_ids: string[]; mch_shop_id: ''; cart_rule: Record<string, unknown>;
+  sort: number; level_rule: number; price: number; market_price: number; initial_sell_count: number;
+  real_sell_count: number; total_sell_count: number; comment_count: number; _add_time: number; sku_list: SkuBrief[];
+}
+
+export type GoodsListResult =
+  | { ok: true; rows: GoodsCard[]; total?: number; pageIndex: number; pageSize: number }
+  | QueryRefused;
+
+export async function listGoods(sql: SqlFn, user: UserRow | null, q: ListQuery & { getCount?: boolean }): Promise<GoodsListResult> {
+  const b = buildListQuery(GOODS_LIST, q);
+  if (!b.ok) return b;
+  const page = goodsListSql(b, !user);
+  const count = q.getCount ? goodsCountSql(b) : null;
+  const [rows, counted] = await Promise.all([
+    sql<{ rows: GoodsCard[] }>(page.text, page.params),
+    count ? sql<{ n: number }>(count.text, count.params) : Promise.resolve(null),
+  ]);
+  const out: GoodsListResult = { ok: true, rows: rows[0].rows, pageIndex: b.pageIndex, pageSize: b.pageSize };
+  if (counted) out.total = Number(counted[0].n);
+  return out;
+}

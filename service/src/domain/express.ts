@@ -1,0 +1,28 @@
+// Express fee of a money order delivered by parcel. Amounts in cents.
+
+export interface ExpressRule {
+  /** fee of one parcel */
+  fee: number;
+  /** goods amount (after discounts) from which the parcel is free; 0: never free */
+  free_threshold: number;
+}
+
+export const DEFAULT_EXPRESS_RULE: ExpressRule = { fee: 1000, free_threshold: 9900 };
+
+const nonNegInt = (v: unknown, d: number) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : d);
+
+/** The rule from the mall settings, every missing or malformed value replaced by the default. */
+export function expressRuleFrom(raw: unknown): ExpressRule {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return { fee: nonNegInt(r.fee, DEFAULT_EXPRESS_RULE.fee), free_threshold: nonNegInt(r.free_threshold, DEFAULT_EXPRESS_RULE.free_threshold) };
+}
+
+/**
+ * Points orders and pickups never pay a parcel fee; a parcel of a money order is free once the
+ * amount to pay for the goods reaches the threshold.
+ */
+export function expressFee(rule: ExpressRule, opts: { isIntegral: boolean; deliveryMode: number; goodsPayable: number }): number {
+  if (opts.isIntegral || opts.deliveryMode === 2) return 0;
+  if (rule.free_threshold > 0 && opts.goodsPayable >= rule.free_threshold) return 0;
+  return rule.fee;
+}

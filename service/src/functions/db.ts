@@ -1,0 +1,179 @@
+// db/<collection>: the narrow direct reads and adds the search page makes. Only these three
+// collections, only these operations, only public fields; nothing here can reach another table.
+//
+//   POST /api/db/qz-mall-goods       {action:"get", where?, whereMode?, orderBy?, limit?}
+//   POST /api/db/opendb-search-hot   {action:"get", where?, whereMode?, orderBy?, limit?}
+//   POST /api/db/opendb-search-log   {action:"add", data:{device_id, content}}
+//
+// where: [{field, op, value}] with op "==" | "!=" | "in" | "%%" (contains, matched literally);
+// whereMode "and" (default) or "or"; orderBy: [{field, type:"asc"|"desc"}]; limit 1..20 (10).
+// "get" answers {code:0, data:[records]}; "add" answers {code:0, id}.
+import type { SqlFn } from '../db/index.js';
+import { CATALOGUE_SCOPE } from '../domain/catalogue.js';
+import { buildListQuery, type ListSpec } from '../domain/listQuery.js';
+import { defineFunction, fail, ok, S, type JsonSchema, type Result } from '../registry.js';
+
+export const DB_MAX_LIMIT = 20;
+export const SEARCH_LOG_PER_MINUTE = { address: 60, device: 20 };
+
+interface Where { field: string; op: string; value: unknown }
+interface DbBody {
+  action: string;
+  where?: Where[];
+  whereMode?: 'and' | 'or';
+  orderBy?: Array<{ field: string; type: string }>;
+  limit?: number;
+  data?: { device_id?: string; content?: string };
+}
+
+const input: JsonSchema = S.object({
+  action: S.text(16, 1),
+  where: {
+    type: 'array',
+    maxItems: 5,
+    items: {
+      type: 'object',
+      properties: { field: S.text(32, 1), op: S.text(4, 1), value: {} },
+      required: ['field', 'op'],
+      additionalProperties: false,
+    },
+  },
+  whereMode: { type: 'string', enum: ['and', 'or'] },
+  orderBy: {
+    type: 'array',
+    maxItems: 3,
+    items: { type: 'object', properties: { field: S.text(32, 1), type: S.text(8, 1) }, required: ['field', 'type'], additionalProperties: false },
+  },
+  limit: S.int(1, DB_MAX_LIMIT),
+  data: {
+    type: 'object',
+    properties: { device_id: { type: 'string' }, content: { type: 'string' } },
+    additionalProperties: false,
+  },
+}, ['action']);
+
+interface Readable {
+  spec: ListSpec;
+  from: string;
+  scope: string;
+  select: string;
+  map(row: Record<string, unknown>): Record<string, unknown>;
+}
+
+const GOODS: Readable = {
+  spec: {
+    tieBreak: 'g.id',
+    defaultSort: [{ name: 'sort', type: 'asc' }],
+    fields: {
+      _id: { sql: 'g.id', kind: 'text', modes: ['==', '!=', 'in'] },
+      name: { sql: 'g.name', kind: 'text', modes: ['==', '%%'], sort: true },
+      keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'] },
+      is_new: { sql: 'g.is_new', kind: 'bool' },
+      is_hot: { sql: 'g.is_hot', kind: 'bool' },
+      is_integral: { sql: 'g.is_integral', kind: 'bool' },
+      type: { sql: 'g.type', kind: 'int', modes: ['==', '!=', 'in'] },
+      sort: { sql: 'g.sort', kind: 'int', filter: false, sort: true },
+      _add_time: { sql: 'g.created_at', kind: 'int', filter: false, sort: true },
+    },
+  },
+  from: 'goods g',
+  scope: CATALOGUE_SCOPE,
+  select: 'g.id, g.name, g.goods_thumb, g.keywords, g.scientific_name',
+  map: (r) => ({ _id: r.id, name: r.name, goods_thumb: r.goods_thumb, keywords: r.keywords, goods_desc: r.scientific_name }),
+};
+
+const SEARCH_HOT: Readable = {
+  spec: {
+    tieBreak: 'h.id',
+    defaultSort: [{ name: 'create_date', type: 'desc' }, { name: 'count', type: 'desc' }],
+    fields: {
+      content: { sql: 'h.content', kind: 'text', modes: ['==', '%%'] },
+      count: { sql: 'h.count', kind: 'int', filter: false, sort: true },
+      create_date: { sql: 'h.create_date', kind: 'int', filter: false, sort: true },
+    },
+  },
+  from: 'search_hot h',
+  scope: 'true',
+  select: 'h.id, h.content, h.count, h.create_date',
+  map: (r) => ({ _id: r.id, content: r.content, count: r.count, create_date: r.create_date }),
+};
+
+const OPS = new Set(['==', '!=', 'in', '%%']);
+
+async function get(sql: SqlFn, c: Readable, body: DbBody): Promise<Result> {
+  const params: unknown[] = [];
+  const conditions: string[] = [];
+  for (const w of body.where ?? []) {
+    if (!OPS.has(w.op)) return fail(-1, `不支持的查询条件：${w.field}`);
+    const b = buildListQuery(c.spec, { formData: { [w.field]: w.value }, columns: [{ key: w.field, mode: w.op }] }, params);
+    if (!b.ok) return fail(-1, b.msg);
+    params.splice(0, params.length, ...b.params);
+    conditions.push(...b.conditions);
+  }
+  const sortRule = (body.orderBy ?? []).map((o) => ({ name: o.field, type: o.type }));
+  const order = buildListQuery(c.spec, { sortRule }, params);
+  if (!order.ok) return fail(-1, order.msg);
+  const filter = conditions.length ? ` AND (${conditions.join(body.whereMode === 'or' ? ' OR ' : ' AND ')})` : '';
+  params.push(body.limit ?? 10);
+  const rows = await sql(
+    `SELECT ${c.select} FROM ${c.from} WHERE ${c.scope}${filter} ORDER BY ${order.orderBy} LIMIT $${params.length}`,
+    params,
+  );
+  return ok({ data: rows.map(c.map) });
+}
+
+const chars = (s: string) => [...s].length;
+// control characters and line breaks have no place in a device id or a search word
+const PLAIN = /^[^\u0000-\u001f\u007f]+$/u;
+
+async function addSearchLog(sql: SqlFn, ip: string, body: DbBody): Promise<Result> {
+  const deviceId = (body.data?.device_id ?? '').trim();
+  const content = (body.data?.content ?? '').trim();
+  if (!deviceId || chars(deviceId) > 64 || !PLAIN.test(deviceId)) return fail(-1, '设备标识不对');
+  if (!content || chars(content) > 50 || !PLAIN.test(content)) return fail(-1, '搜索内容须为1到50个字');
+  const now = Date.now();
+  const [recent] = await sql<{ by_ip: number; by_device: number }>(
+    `SELECT (SELECT count(*) FROM search_log WHERE ip = $1 AND create_date > $3) AS by_ip,
+            (SELECT count(*) FROM search_log WHERE device_id = $2 AND create_date > $3) AS by_device`,
+    [ip, deviceId, now - 60_000],
+  );
+  if (Number(recent.by_ip) >= SEARCH_LOG_PER_MINUTE.address || Number(recent.by_device) >= SEARCH_LOG_PER_MINUTE.device) {
+    return fail(-1, '操作过于频繁，请稍后再试');
+  }
+  const rows = await sql<{ id: number }>(
+    'INSERT INTO search_log (device_id, content, ip, create_date) VALUES ($1, $2, $3, $4) RETURNING id',
+    [deviceId, content, ip, now],
+  );
+  return ok({ id: String(rows[0].id) });
+}
+
+const refuse = (collection: string, action: string) => fail(-1, `不支持的操作：${collection} ${action}`);
+
+export const dbGoods = defineFunction<DbBody, false>({
+  path: 'db/qz-mall-goods',
+  input,
+  auth: false,
+  async handler({ sql, body }) {
+    return body.action === 'get' ? get(sql, GOODS, body) : refuse('qz-mall-goods', body.action);
+  },
+});
+
+export const dbSearchHot = defineFunction<DbBody, false>({
+  path: 'db/opendb-search-hot',
+  input,
+  auth: false,
+  async handler({ sql, body }) {
+    return body.action === 'get' ? get(sql, SEARCH_HOT, body) : refuse('opendb-search-hot', body.action);
+  },
+});
+
+export const dbSearchLog = defineFunction<DbBody, false>({
+  path: 'db/opendb-search-log',
+  input,
+  auth: false,
+  async handler({ sql, body, ip }) {
+    return body.action === 'add' ? addSearchLog(sql, ip, body) : refuse('opendb-search-log', body.action);
+  },
+});
+
+export default [dbGoods, dbSearchHot, dbSearchLog];
