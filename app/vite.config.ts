@@ -39,12 +39,13 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-const APP_FOLDERS = new Set(['index', 'common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
+// The pages of the app group besides the tabs share one lazy chunk; the tabs stay in the entry.
+const APP_FOLDERS = new Set(['common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
 
 function pageChunk(id: string): string | null {
   const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]/.exec(id);
-  if (!m || APP_FOLDERS.has(m[1])) return null;
-  return `pages-${m[1]}`;
+  if (!m || m[1] === 'index') return null;
+  return APP_FOLDERS.has(m[1]) ? 'pages-app' : `pages-${m[1]}`;
 }
 
 export default defineConfig({
@@ -68,7 +69,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     outDir: 'dist',
-    assetsInlineLimit: 2048,
+    // pictures stay files of their own (cached for good) instead of base64 inside the scripts
+    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
         // One lazy chunk per page folder; the app group stays in the entry. Shared code

@@ -1,11 +1,7 @@
 import { createI18n, type MessageCompiler } from 'vue-i18n';
-import en from './en';
 import zhHans from './zh-Hans';
-import zhHant from './zh-Hant';
 
-export const messages = { en, 'zh-Hans': zhHans, 'zh-Hant': zhHant };
-
-export type Language = keyof typeof messages;
+export type Language = 'en' | 'zh-Hans' | 'zh-Hant';
 export const LANGUAGES: Language[] = ['zh-Hans', 'zh-Hant', 'en'];
 export const FALLBACK_LANGUAGE: Language = 'zh-Hans';
 
@@ -27,14 +23,33 @@ export const plainMessageCompiler: MessageCompiler = (message, { key }) => {
   return (ctx: { named(key: string): unknown }) => message.replace(PLACEHOLDER, (_m, name: string) => String(ctx.named(name) ?? ''));
 };
 
+// Only the fallback table ships with the app; another language's table loads when it is chosen.
+const loaders: Record<Exclude<Language, 'zh-Hans'>, () => Promise<{ default: Record<string, unknown> }>> = {
+  en: () => import('./en'),
+  'zh-Hant': () => import('./zh-Hant'),
+};
+
+/** The i18n instance; `ready` settles once the active language's table is in place. */
 export function createI18nInstance(lang?: string) {
-  return createI18n({
+  const locale = normalizeLanguage(lang ?? FALLBACK_LANGUAGE);
+  const i18n = createI18n({
     legacy: false,
-    locale: normalizeLanguage(lang ?? FALLBACK_LANGUAGE),
+    locale: FALLBACK_LANGUAGE,
     fallbackLocale: FALLBACK_LANGUAGE,
-    messages,
+    messages: { [FALLBACK_LANGUAGE]: zhHans },
     messageCompiler: plainMessageCompiler,
     missingWarn: false,
     fallbackWarn: false,
   });
+  const ready =
+    locale === 'zh-Hans'
+      ? Promise.resolve()
+      : loaders[locale]().then(
+          (m) => {
+            i18n.global.setLocaleMessage(locale, m.default);
+            i18n.global.locale.value = locale;
+          },
+          () => undefined, // a table that cannot be fetched leaves the fallback texts
+        );
+  return Object.assign(i18n, { ready });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { messages, createI18nInstance, normalizeLanguage } from '@/locale';
+import { createI18nInstance, normalizeLanguage } from '@/locale';
+import { messages } from '@/locale/tables';
 
 function keys(table: Record<string, any>, prefix = ''): string[] {
   return Object.entries(table).flatMap(([k, v]) =>
@@ -32,8 +33,10 @@ describe('message tables', () => {
     expect(messages['zh-Hant'].system.loading).toBe('請求中...');
   });
 
-  it('falls back to zh-Hans for the profile keys in the other tables', () => {
-    const t = createI18nInstance('en').global.t;
+  it('falls back to zh-Hans for the profile keys in the other tables', async () => {
+    const i18n = createI18nInstance('en');
+    await i18n.ready;
+    const t = i18n.global.t;
     expect(t('system.confirm')).toBe('OK');
     expect(t('setting.male')).toBe('男');
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { freshApp } from '../../test/setup';
@@ -72,6 +72,11 @@ describe('page frame and stack', () => {
     const [page] = shown(wrapper);
     expect(page.attributes('data-page')).toBe('/pages/error/404');
     expect(page.find('.van-nav-bar__title').text()).toBe('页面不存在');
+    // the error page's screen loads on first use
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(page.find('button').exists()).toBe(true);
+    });
     await page.find('button').trigger('click');
     await flushPromises();
     expect(nav.getPageStack().map((p) => p.path)).toEqual(['/pages/index/index']);

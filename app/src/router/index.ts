@@ -1,5 +1,7 @@
-// Routes come from the page registry. Page files live at src/pages/<path>.vue; the pages of
-// the app group are bundled with the app, all others load on first use, one chunk per folder.
+// Routes come from the page registry. Page files live at src/pages/<path>.vue; the five tab
+// pages are bundled with the app, all others load on first use: the rest of the app group in
+// one chunk, every other folder in a chunk of its own. What the home tab does not need stays
+// out of the start-up bundle, which a cheap phone must fetch and parse before anything shows.
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { appSettings, errorPage, findPage, pages, type PageRecord } from '@/pages';
@@ -7,18 +9,10 @@ import NotOpen from '@/components/not-open/not-open.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const eager = import.meta.glob<{ default: Component }>(
-  ['../pages/index/*.vue', '../pages/common/*.vue', '../pages/transfer_baner/*.vue', '../pages/password/*.vue', '../pages/xiaofei-order/*.vue', '../pages/error/*.vue'],
-  { eager: true },
-);
+const eager = import.meta.glob<{ default: Component }>(['../pages/index/*.vue'], { eager: true });
 const lazy = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '!../pages/index/*.vue',
-  '!../pages/common/*.vue',
-  '!../pages/transfer_baner/*.vue',
-  '!../pages/password/*.vue',
-  '!../pages/xiaofei-order/*.vue',
-  '!../pages/error/*.vue',
   '!../pages/**/components/**',
 ]);
 

@@ -11,5 +11,6 @@ import devCatalogue from './dev-catalogue.js';
 import address from './address.js';
 import paypassword from './paypassword.js';
 import devOrders from './dev-orders.js';
+import shop from './shop.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop] as FunctionDef[];

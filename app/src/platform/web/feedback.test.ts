@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebFeedback } from './feedback';
 
 const wait = (ms = 50) => new Promise((r) => setTimeout(r, ms));
@@ -7,7 +7,8 @@ describe('web feedback', () => {
   it('action sheet resolves the chosen index', async () => {
     const fb = createWebFeedback();
     const p = fb.actionSheet({ items: ['保密', '男', '女'] });
-    await wait();
+    // the sheet's code loads with its first use
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBe(3), { timeout: 5000 });
     const items = [...document.querySelectorAll('.van-action-sheet__item')] as HTMLElement[];
     expect(items.map((i) => i.textContent)).toEqual(['保密', '男', '女']);
     items[2].click();

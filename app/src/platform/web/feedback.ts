@@ -1,9 +1,8 @@
 // Feedback on Vant's function APIs; the action sheet is a small mounted component.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import type { Feedback, ToastOptions } from '../types';
 
 function toastType(icon: ToastOptions['icon']): 'success' | 'fail' | 'loading' | 'text' {
@@ -64,7 +63,9 @@ export function createWebFeedback(): Feedback {
         return null;
       }
     },
-    actionSheet(opts) {
+    async actionSheet(opts) {
+      // few screens use a sheet: it loads with the first one, not with the app
+      const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
       return new Promise<number>((resolve) => {
         const host = document.createElement('div');
         document.body.appendChild(host);

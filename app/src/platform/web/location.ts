@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type { Location, Position } from '../types';
 
 const LOCATE_TIMEOUT = 15000;
@@ -12,6 +11,13 @@ function message(err: GeolocationPositionError | undefined): string {
     default:
       return '无法获取当前位置';
   }
+}
+
+/** WGS-84 to gcj02; the converter loads with the first fix, not with the app. */
+async function toGcj02(longitude: number, latitude: number): Promise<Position> {
+  const { default: gcoord } = await import('gcoord');
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return { latitude: lat, longitude: lng };
 }
 
 /** Browser position (WGS-84) turned into gcj02, as the mall's shops are stored. */
@@ -35,12 +41,9 @@ export function createWebLocation(geo: Geolocation | undefined = navigator.geolo
             if (settled) return;
             settled = true;
             clearTimeout(guard);
-            const [longitude, latitude] = gcoord.transform(
-              [pos.coords.longitude, pos.coords.latitude],
-              gcoord.WGS84,
-              gcoord.GCJ02,
-            ) as [number, number];
-            resolve({ latitude, longitude });
+            toGcj02(pos.coords.longitude, pos.coords.latitude).then(resolve, () =>
+              reject(new Error('无法获取当前位置')),
+            );
           },
           (err) => {
             if (settled) return;
