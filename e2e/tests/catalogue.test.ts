@@ -72,12 +72,12 @@ describe('catalogue', () => {
     await page.screenshot({ path: join(screenshotDir, 'catalogue-home.png') });
     const body = page.locator('[data-page="/pages/index/index"] .qz-mall-page__body');
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    if (page1 === 10) {
-      // a full first page: the bottom asks for page 2
-      await expect.poll(() => page.locator('.goods-card').count(), { timeout: 10_000 }).toBe(10 + page2);
-    } else {
-      await expect.poll(() => page.locator('.van-list__finished-text').textContent()).toBe('没有更多了');
-    }
+    // the demo has more new points goods than one page holds: the bottom asks for page 2
+    expect(page1).toBe(10);
+    expect(page2).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.goods-card').count(), { timeout: 10_000 }).toBe(10 + page2);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.locator('.van-list__finished-text').textContent()).toBe('没有更多了');
     await context.close();
   });
 
@@ -154,6 +154,10 @@ describe('catalogue', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     const cartTab = page.locator('.qz-mall-tabbar [data-tab-index="3"]');
     await expect.poll(() => cartTab.locator('.van-badge').textContent(), { timeout: 15_000 }).toBe('2');
+    // reloading at once, before the quiet spell of the cart's save ran out, keeps the line
+    await page.reload();
+    await expect.poll(() => cartTab.locator('.van-badge').textContent(), { timeout: 15_000 }).toBe('2');
+    expect((await api(mall, 'client/order.getCart', {}, login.token)).list).toHaveLength(1);
     await context.close();
   });
 

@@ -20,6 +20,34 @@ export interface BuildAppOptions {
   staticDir?: string;
   /** Extra functions (tests); registered with the same rules as the built-in ones. */
   functions?: FunctionDef[];
+  /**
+   * How long a successful public answer (functions marked `publicAnswer`: the home page, the
+   * catalogue lists) is served again from memory, in ms. Every phone opening the app asks the
+   * same few questions; a moment's reuse spares the database and the service the same work.
+   * 0 (the default) turns it off; the server sets it from MALL_PUBLIC_CACHE_MS (default 1000).
+   */
+  publicCacheMs?: number;
+}
+
+/** Answers kept for a moment, already as JSON text; bounded so that odd requests cannot fill memory. */
+class AnswerCache {
+  private entries = new Map<string, { until: number; json: string }>();
+  constructor(private ttl: number, private max = 2000) {}
+  get(key: string, now: number): string | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    if (hit.until > now) return hit.json;
+    this.entries.delete(key);
+    return undefined;
+  }
+  set(key: string, json: string, now: number) {
+    if (this.entries.size >= this.max) {
+      // the oldest entry goes first (a Map keeps insertion order)
+      const first = this.entries.keys().next().value;
+      if (first !== undefined) this.entries.delete(first);
+    }
+    this.entries.set(key, { until: now + this.ttl, json });
+  }
 }
 
 /** Answer of every call that needs a login and has none (missing, unknown, expired or revoked token). */
@@ -103,6 +131,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ code: -1, msg: '服务繁忙，请稍后再试' });
   });
 
+  const answers = opts.publicCacheMs && opts.publicCacheMs > 0 ? new AnswerCache(opts.publicCacheMs) : null;
+
   const functions = [...allFunctions, ...(opts.functions ?? [])].filter(
     (f) => opts.mode === 'demo' || !f.demoOnly,
   );
@@ -129,6 +159,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
+        const cacheKey = answers && fn.publicAnswer ? `${fn.path}|${req.mallUser ? 'u' : 'g'}|${JSON.stringify(req.body)}` : null;
+        if (cacheKey) {
+          const json = answers!.get(cacheKey, Date.now());
+          if (json) return reply.type('application/json; charset=utf-8').send(json);
+        }
         const result = await fn.handler({
           db: database.db,
           sql: database.sql,
@@ -141,6 +176,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           providers,
           log: req.log,
         });
+        if (cacheKey && result.code === 0) {
+          const json = JSON.stringify(result);
+          answers!.set(cacheKey, json, Date.now());
+          return reply.type('application/json; charset=utf-8').send(json);
+        }
         return reply.send(result);
       },
     );

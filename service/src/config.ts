@@ -10,9 +10,18 @@ export interface Settings {
   mode: Mode;
   seedDemo: boolean;
   staticDir?: string;
+  /** ms a public answer (home page, catalogue lists) is served again; 0 turns it off */
+  publicCacheMs: number;
 }
 
 export class SettingsError extends Error {}
+
+function publicCacheMs(v: string | undefined): number {
+  if (v === undefined || v === '') return 1000;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 60_000) throw new SettingsError(`MALL_PUBLIC_CACHE_MS must be 0 to 60000 ms, not ${v}`);
+  return n;
+}
 
 /** Reads the service settings from the environment; throws SettingsError with a message for the operator. */
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
@@ -43,5 +52,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mode,
     seedDemo: env.MALL_SEED_DEMO !== '0',
     staticDir: env.MALL_STATIC_DIR ? resolve(cwd, env.MALL_STATIC_DIR) : undefined,
+    publicCacheMs: publicCacheMs(env.MALL_PUBLIC_CACHE_MS),
   };
 }

@@ -37,6 +37,11 @@ export interface FunctionDef<B = any, A extends boolean = boolean> {
   auth: A;
   /** Only registered in demo mode (sandbox helpers for tests and demos). */
   demoOnly?: boolean;
+  /**
+   * The answer is public: it depends only on the data record and on whether the caller is
+   * logged in. Such answers may be served again for a moment (see `publicCacheMs` of buildApp).
+   */
+  publicAnswer?: boolean;
   handler(ctx: Ctx<B, A extends true ? UserRow : UserRow | null>): Promise<Result>;
 }
 

@@ -26,6 +26,7 @@ async function main() {
     db: database,
     mode: settings.mode,
     staticDir: settings.staticDir,
+    publicCacheMs: settings.publicCacheMs,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

@@ -8,6 +8,7 @@ import { defineFunction, fail, ok, S } from '../registry.js';
 
 export const getMchInfo = defineFunction({
   path: 'client/pub.getMchInfo',
+  publicAnswer: true,
   input: S.empty,
   auth: false,
   async handler({ db, mode }) {
@@ -76,6 +77,7 @@ type GoodsListBody = ListQuery & { getCount?: boolean };
 
 export const getGoodsList = defineFunction<GoodsListBody, false>({
   path: 'client/pub.getGoodsList',
+  publicAnswer: true,
   input: S.object(listQueryProperties),
   auth: false,
   async handler({ sql, body, user }) {
@@ -89,6 +91,7 @@ interface BlockRow { id: string; type: string; data: Record<string, unknown> }
 
 export const getComponentsList = defineFunction<{ name: string; ids?: string[] }, false>({
   path: 'client/pub.getComponentsList',
+  publicAnswer: true,
   input: S.object({ name: S.text(64, 1), ids: { type: 'array', items: S.id, maxItems: 50 } }, ['name']),
   auth: false,
   async handler({ sql, body }) {
@@ -105,6 +108,7 @@ export const getComponentsList = defineFunction<{ name: string; ids?: string[] }
 
 export const getIndexNotice = defineFunction({
   path: 'client/pub.getIndexNotice',
+  publicAnswer: true,
   input: S.empty,
   auth: false,
   async handler({ sql }) {
@@ -141,6 +145,7 @@ interface CategoryRow { id: string; parent_id: string | null; name: string; icon
 
 export const getCategoryIndexShow = defineFunction<{ goodsPageSize?: number }, false>({
   path: 'client/pub.getCategoryIndexShow',
+  publicAnswer: true,
   // goodsPageSize is what the tab sends; its goods come through getGoodsList
   input: S.object({ goodsPageSize: S.int(0, 50) }),
   auth: false,
