@@ -6,64 +6,12 @@
 //
 //   node scripts/bench-catalogue.mjs            (also run by `npm run bench`)
 //   BENCH_GOODS=100000 BENCH_SECONDS=8 DATABASE_URL=postgres://... node scripts/bench-catalogue.mjs
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
+import { duration, load, post, removeDir, startService, tempDir } from './bench-lib.mjs';
 import pg from 'pg';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const duration = Number(process.env.BENCH_SECONDS || 8);
 const goodsCount = Number(process.env.BENCH_GOODS || 100_000);
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-async function startService(databaseUrl) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-catalogue-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALL_MODE: 'demo', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          r();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function post(url, path, body) {
-  const r = await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-}
-
-const load = (opts) =>
-  new Promise((resolve, reject) => autocannon({ connections: 100, duration, ...opts }, (err, res) => (err ? reject(err) : resolve(res))));
 
 const col = (key, mode) => ({ key, mode });
 const QUERIES = (categoryId) => [
@@ -123,36 +71,49 @@ export async function benchCatalogue(label, databaseUrl) {
       await d.end();
     };
   }
-  const svc = await startService(url);
+  // the same data served twice: first with every answer worked out afresh, then with public
+  // answers served again for a moment, as the mall runs by default
+  const dataDir = url ? '' : tempDir('tavimo-bench-catalogue-');
   try {
-    const started = Date.now();
-    const fill = await post(svc.url, 'dev/catalogue.fill', { count: goodsCount });
-    if (fill.code !== 0) throw new Error(`filling the catalogue failed: ${JSON.stringify(fill)}`);
-    const cats = await post(svc.url, 'client/pub.getCategoryIndexShow', { goodsPageSize: 10 });
-    const queries = QUERIES(cats.category[0]._id);
-    console.log(`\nCatalogue on ${label}: ${fill.goods} goods (${((Date.now() - started) / 1000).toFixed(1)} s to add ${fill.added}), 100 connections, ${duration} s each`);
-    const trivial = await load({ url: `${svc.url}/healthz` });
-    line('GET /healthz (trivial)', trivial);
-    const base = Math.round(trivial.requests.average);
-    for (const q of queries) {
-      const check = await post(svc.url, 'client/pub.getGoodsList', q.body);
-      if (check.code !== 0 || !check.rows.length) throw new Error(`${q.name}: ${JSON.stringify(check).slice(0, 300)}`);
-      const r = await load({
-        url: `${svc.url}/api/client/pub.getGoodsList`, method: 'POST',
-        headers: { 'content-type': 'application/json' }, body: JSON.stringify(q.body),
-      });
-      line(`getGoodsList ${q.name}`, r, base);
-    }
-    const again = await load({ url: `${svc.url}/healthz` });
-    line('GET /healthz (trivial, again)', again);
-    console.log(`\n  Query plans on ${label} (EXPLAIN ANALYZE of the page query):`);
-    for (const q of queries) {
-      const e = await post(svc.url, 'dev/catalogue.explain', q.body);
-      console.log(`  -- ${q.name}`);
-      console.log((e.plan ?? JSON.stringify(e)).split('\n').map((l) => `     ${l}`).join('\n'));
+    for (const [i, cacheMs] of ['0', ''].entries()) {
+      const svc = await startService(url, cacheMs ? { MALL_PUBLIC_CACHE_MS: cacheMs } : {}, dataDir);
+      try {
+        let queries;
+        if (i === 0) {
+          const started = Date.now();
+          const fill = await post(svc.url, 'dev/catalogue.fill', { count: goodsCount });
+          if (fill.code !== 0) throw new Error(`filling the catalogue failed: ${JSON.stringify(fill)}`);
+          console.log(`\nCatalogue on ${label}: ${fill.goods} goods (${((Date.now() - started) / 1000).toFixed(1)} s to add ${fill.added}), 100 connections, ${duration} s each`);
+        }
+        const cats = await post(svc.url, 'client/pub.getCategoryIndexShow', { goodsPageSize: 10 });
+        queries = QUERIES(cats.category[0]._id);
+        console.log(i === 0 ? '  every answer afresh (MALL_PUBLIC_CACHE_MS=0):' : '  as the mall runs by default (public answers served again for 1 s):');
+        const trivial = await load({ url: `${svc.url}/healthz` });
+        line('GET /healthz (trivial)', trivial);
+        const base = Math.round(trivial.requests.average);
+        for (const q of queries) {
+          const check = await post(svc.url, 'client/pub.getGoodsList', q.body);
+          if (check.code !== 0 || !check.rows.length) throw new Error(`${q.name}: ${JSON.stringify(check).slice(0, 300)}`);
+          const r = await load({
+            url: `${svc.url}/api/client/pub.getGoodsList`, method: 'POST',
+            headers: { 'content-type': 'application/json' }, body: JSON.stringify(q.body),
+          });
+          line(`getGoodsList ${q.name}`, r, base);
+        }
+        if (i === 0) {
+          console.log(`\n  Query plans on ${label} (EXPLAIN ANALYZE of the page query):`);
+          for (const q of queries) {
+            const e = await post(svc.url, 'dev/catalogue.explain', q.body);
+            console.log(`  -- ${q.name}`);
+            console.log((e.plan ?? JSON.stringify(e)).split('\n').map((l) => `     ${l}`).join('\n'));
+          }
+        }
+      } finally {
+        await svc.stop();
+      }
     }
   } finally {
-    await svc.stop();
+    if (dataDir) removeDir(dataDir);
     if (dropSchema) await dropSchema();
   }
 }

@@ -6,64 +6,14 @@
 // made (buyers, goods, orders): point it at a throw-away database.
 //
 //   DATABASE_URL=postgres://... node scripts/bench-orders.mjs
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { duration, post, startService } from './bench-lib.mjs';
 import autocannon from 'autocannon';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const duration = Number(process.env.BENCH_SECONDS || 8);
 const BUYERS = Number(process.env.BENCH_BUYERS || 8000);
 const SKUS = Number(process.env.BENCH_SKUS || 2000);
 // the service keeps no state between requests: more instances on one database is how it scales out
 const INSTANCES = Number(process.env.BENCH_INSTANCES || 3);
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(databaseUrl) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-orders-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALL_MODE: 'demo', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          r();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function post(url, path, body) {
-  const r = await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-}
 
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 

@@ -6,18 +6,13 @@
 //     DATABASE_URL is set;
 //  3. the catalogue lists with 100,000 goods (bench-catalogue.mjs);
 //  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs).
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
+import { duration, load, post, root, startService } from './bench-lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-const duration = Number(process.env.BENCH_SECONDS || 8);
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 // ---- 1. client build
@@ -47,54 +42,6 @@ for (const [name, g] of [...groups].sort()) console.log(`  lazy ${name}: JS ${ki
 if (groups.size === 0) console.log('  (no lazy chunks: every page built so far loads with the app)');
 
 // ---- 2. service
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(databaseUrl) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALL_MODE: 'demo', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          r();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function post(url, path, body) {
-  const r = await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-}
-
-function load(opts) {
-  return new Promise((resolve, reject) =>
-    autocannon({ connections: 100, duration, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
-  );
-}
 
 async function benchService(label, databaseUrl) {
   const svc = await startService(databaseUrl);
