@@ -219,6 +219,10 @@ describe('util', () => {
     expect(maskEmail('abcdefg@qq.com')).toBe('ab***fg@qq.com');
     expect(checkText('13800000001', 'mobile')).toBe(true);
     expect(checkText('12345', 'mobile')).toBe(false);
+    // the login password: a letter first, 6 to 18 letters, digits or underscores
+    expect(['tavimo2026', 'a_1234', 'A' + 'b'.repeat(17)].map((p) => checkText(p, 'pwd'))).toEqual([true, true, true]);
+    expect(['1abcdef', 'abcde', 'a' + 'b'.repeat(18), 'abc-def'].map((p) => checkText(p, 'pwd'))).toEqual([false, false, false, false]);
+    expect(['123456', '1234', '1234567'].map((c) => checkText(c, 'mobileCode'))).toEqual([true, false, false]);
     expect(setQueryParam('/p?a=1#x', 'b', 'c&d')).toBe('/p?a=1&b=c%26d#x');
     expect(timeFormat(new Date(2026, 0, 5, 9, 7).getTime(), 'yyyy-MM-dd hh:mm')).toBe('2026-01-05 09:07');
     expect(timeFormat(new Date(2026, 0, 5).getTime(), 'yyyy/MM/dd')).toBe('2026/01/05');

@@ -113,10 +113,11 @@ export function checkText(text: unknown, kind: TextCheck): boolean {
     case 'mobile':
       return /^1[3-9]\d{9}$/.test(s);
     case 'pwd':
-      // 6 to 18 characters: letters, digits and the common symbols.
-      return /^[\w!@#$%^&*()\-+=.,?]{6,18}$/.test(s);
+      // the login password: a letter first, 6 to 18 letters, digits or underscores (the service checks the same)
+      return /^[A-Za-z]\w{5,17}$/.test(s);
     case 'mobileCode':
-      return /^\d{4,6}$/.test(s);
+      // the service sends six-digit codes
+      return /^\d{6}$/.test(s);
     case 'payPwd':
       return /^\d{6}$/.test(s);
     default:

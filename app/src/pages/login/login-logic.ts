@@ -8,7 +8,7 @@ import { callFunction, type CallResult } from '@/service';
 import { login as accountLogin, loginByPassword } from '@/service/account';
 import { getApp } from '@/app-object';
 import { appSettings } from '@/pages';
-import { cancelDebounce, debounceByKey } from '@/common/function/util';
+import { cancelDebounce, checkText, debounceByKey } from '@/common/function/util';
 import { H5_WEIXIN_REDIRECT_KEY, checkH5WeixinState } from '@/common/function/modules/user';
 import { clearLoginTarget, peekLoginTarget, takeLoginTarget } from '@/router/login-check';
 
@@ -32,17 +32,9 @@ export const MSG = {
 } as const;
 
 /** Login password form: a letter first, 6 to 18 characters of letters, digits and underscores. */
-export function isLoginPassword(pwd: unknown): boolean {
-  return typeof pwd === 'string' && /^[A-Za-z]\w{5,17}$/.test(pwd);
-}
-
-export function isMobile(text: unknown): boolean {
-  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text);
-}
-
-export function isSmsCode(text: unknown): boolean {
-  return typeof text === 'string' && /^\d{6}$/.test(text);
-}
+export const isLoginPassword = (pwd: unknown): boolean => typeof pwd === 'string' && checkText(pwd, 'pwd');
+export const isMobile = (text: unknown): boolean => typeof text === 'string' && checkText(text, 'mobile');
+export const isSmsCode = (text: unknown): boolean => typeof text === 'string' && checkText(text, 'mobileCode');
 
 /** The first failing check of the password form, as its toast text; null when the form passes. */
 export function checkPasswordForm(form: { username: string; password: string }): string | null {
