@@ -149,7 +149,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           if (req.body == null) (req as { body: unknown }).body = {};
           const token = bearer(req);
           if (token) {
-            const user = await loadUserByToken(database.db, token);
+            const user = await loadUserByToken(database.sql, token);
             if (user && user.status === 0) {
               req.mallUser = user;
               req.mallToken = token;

@@ -1,6 +1,6 @@
-import { and, eq, gt, isNull } from 'drizzle-orm';
-import type { Drizzle } from '../db/index.js';
-import { shops, tokens, users, type UserRow } from '../db/schema.js';
+import { eq, getTableColumns } from 'drizzle-orm';
+import type { Drizzle, SqlFn } from '../db/index.js';
+import { shops, users, type UserRow } from '../db/schema.js';
 import { hashToken } from './tokens.js';
 
 export interface ShopBrief { _id: string; name: string; logo: string }
@@ -47,16 +47,29 @@ export function toUserInfo(row: UserRow, shop?: ShopBrief | null) {
 
 export type UserInfo = ReturnType<typeof toUserInfo>;
 
+// The token check runs before every call that carries a login, so it is one plain query; the row
+// is turned into the schema's record by the schema's own column list.
+const USER_COLUMNS = Object.entries(getTableColumns(users));
+const USER_SELECT = USER_COLUMNS.map(([, c]) => `u."${c.name}"`).join(', ');
+
+function toUserRow(r: Record<string, unknown>): UserRow {
+  const out: Record<string, unknown> = {};
+  for (const [key, col] of USER_COLUMNS) {
+    const v = r[col.name];
+    out[key] = v === null || v === undefined ? null : col.mapFromDriverValue(v);
+  }
+  return out as UserRow;
+}
+
 /** The user of a live login token (unknown, expired and revoked tokens give null), in one query. */
-export async function loadUserByToken(db: Drizzle, token: string, now = Date.now()): Promise<UserRow | null> {
+export async function loadUserByToken(sql: SqlFn, token: string, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length > 128) return null;
-  const rows = await db
-    .select({ user: users })
-    .from(tokens)
-    .innerJoin(users, eq(users.id, tokens.userId))
-    .where(and(eq(tokens.hash, hashToken(token)), isNull(tokens.revokedAt), gt(tokens.expiresAt, now)))
-    .limit(1);
-  return rows[0]?.user ?? null;
+  const rows = await sql<Record<string, unknown>>(
+    `SELECT ${USER_SELECT} FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.hash = $1 AND t.revoked_at IS NULL AND t.expires_at > $2 LIMIT 1`,
+    [hashToken(token), now],
+  );
+  return rows[0] ? toUserRow(rows[0]) : null;
 }
 
 export async function loadUser(db: Drizzle, id: string): Promise<UserRow | null> {
