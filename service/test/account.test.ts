@@ -14,14 +14,7 @@ let lastIp = 0;
 const freshIp = () => `10.1.0.${++lastIp}`;
 
 async function call(path: string, body: unknown, opts: { ip?: string; token?: string } = {}) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    remoteAddress: opts.ip ?? '127.0.0.1',
-    headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
-    payload: JSON.stringify(body),
-  });
-  return res.json();
+  return (await t.call(path, body, opts.token, opts.ip ?? '127.0.0.1')).body;
 }
 
 let sends = 0;

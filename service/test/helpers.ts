@@ -55,8 +55,8 @@ export async function freshDb(opts: { seed?: boolean } = {}): Promise<TestDb> {
 export interface TestApp {
   app: FastifyInstance;
   database: Db;
-  /** POST /api/<path> with a JSON body; answers the parsed body and the HTTP status. */
-  call(path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /** POST /api/<path> with a JSON body, from `ip` when given; answers the parsed body and the HTTP status. */
+  call(path: string, body?: unknown, token?: string, ip?: string): Promise<{ status: number; body: any }>;
   login(mobile: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -64,10 +64,11 @@ export interface TestApp {
 export async function testApp(opts: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const { database, destroy } = await freshDb();
   const app = await buildApp({ db: database, mode: 'demo', staticDir: '/nonexistent-tavimo-dist', ...opts });
-  const call = async (path: string, body: unknown = {}, token?: string) => {
+  const call = async (path: string, body: unknown = {}, token?: string, ip?: string) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
+      ...(ip ? { remoteAddress: ip } : {}),
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: JSON.stringify(body),
     });
