@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,3 +159,24 @@ export async function lifeData(page: Page): Promise<any> {
     }
   });
 }
+
+/**
+ * One mall service and one browser for the test file: started before its tests, stopped after.
+ * `ready` hands them over; later hooks of the file run after it.
+ */
+export function useMallAndBrowser(ready: (mall: Mall, browser: Browser) => void | Promise<void>): void {
+  let mall: Mall | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    mall = await startMall();
+    browser = await launchBrowser();
+    await ready(mall, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await mall?.stop();
+  });
+}
+
+/** Stable ids of the demo data: a kind prefix and a number, 24 hex digits in all. */
+export const demoId = (prefix: string, n: number) => prefix + '0'.repeat(24 - prefix.length - String(n).length) + n;

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, loginByApi, phoneContext, presetLogin, screenshotDir, startMall, type Mall } from '../harness';
+import { api, demoId, loginByApi, phoneContext, presetLogin, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
 
-const goodsId = (n: number) => 'd1' + '0'.repeat(24 - 2 - String(n).length) + n;
-const categoryId = (n: number) => 'c1' + '0'.repeat(24 - 2 - String(n).length) + n;
+const goodsId = (n: number) => demoId('d1', n);
+const categoryId = (n: number) => demoId('c1', n);
 
 /** A points goods item on sale with two spec groups, and one SKU with some stock to choose. */
 async function twoSpecGoods(): Promise<{ _id: string; name: string; values: string[]; stock: number }> {
@@ -47,13 +47,9 @@ async function openHome(page: Page) {
   await expect.poll(() => page.locator('.goods-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 
-beforeAll(async () => {
-  mall = await startMall();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await mall?.stop();
+useMallAndBrowser((m, b) => {
+  mall = m;
+  browser = b;
 });
 
 describe('catalogue', () => {

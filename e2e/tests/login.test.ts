@@ -1,23 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, demo, launchBrowser, lifeData, phoneContext, screenshotDir, startMall, type Mall } from '../harness';
+import { api, demo, lifeData, phoneContext, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
 let shopperCode = '';
 
-beforeAll(async () => {
-  mall = await startMall();
-  browser = await launchBrowser();
+useMallAndBrowser(async (m, b) => {
+  mall = m;
+  browser = b;
   const shopper = await api(mall, 'user/pub/login', { username: demo.shopper.mobile, password: demo.shopper.password });
   expect(shopper.code).toBe(0);
   shopperCode = shopper.userInfo.my_invite_code;
   expect(shopperCode).toBeTruthy();
-});
-afterAll(async () => {
-  await browser?.close();
-  await mall?.stop();
 });
 
 const NEW_MOBILE = '13900000011';

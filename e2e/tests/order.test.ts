@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, demo, launchBrowser, loginByApi, phoneContext, presetLogin, screenshotDir, startMall, type Mall } from '../harness';
+import { api, demo, demoId, loginByApi, phoneContext, presetLogin, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
 
-beforeAll(async () => {
-  mall = await startMall();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await mall?.stop();
+useMallAndBrowser((m, b) => {
+  mall = m;
+  browser = b;
 });
 
-// Stable ids of the demo data: a kind prefix and a number, 24 hex digits in all.
-const demoId = (prefix: string, n: number) => prefix + '0'.repeat(24 - prefix.length - String(n).length) + n;
 const sku = (goods: number, k = 1) => demoId('e1', goods * 10 + k);
 const SERVICE_ORDER = demoId('de', 1);
 const newcomer = { mobile: '13800000003', password: 'tavimo2026' };

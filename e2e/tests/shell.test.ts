@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { pages } from '../../app/src/pages';
-import { api, launchBrowser, lifeData, loginByApi, phoneContext, presetLogin, screenshotDir, startMall, type Mall } from '../harness';
+import { api, lifeData, loginByApi, phoneContext, presetLogin, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
 
-beforeAll(async () => {
-  mall = await startMall();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await mall?.stop();
+useMallAndBrowser((m, b) => {
+  mall = m;
+  browser = b;
 });
 
 const tabTexts = ['首页', '商品', '本地店铺', '购物车', '我的'];

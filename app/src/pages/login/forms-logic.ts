@@ -153,3 +153,6 @@ export function createForgetPage() {
     },
   };
 }
+
+/** What an SMS-code field keeps of the typed text: digits only, at most six. */
+export const codeDigits = (text: string): string => text.replace(/\D/g, '').slice(0, 6);
