@@ -59,7 +59,19 @@ if (!findChromium() || !hasCjkFont()) {
 }
 env.CHROMIUM_PATH = findChromium();
 
-// 3. the browser tests run against the built client
+// 3. the type checks: the contract, the service and the app (templates included) compile as one
+const typechecks = [
+  { name: 'contract', cwd: 'contract', args: [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', '.'] },
+  { name: 'service', cwd: 'service', args: [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', '.'] },
+  { name: 'app', cwd: 'app', args: [join(root, 'node_modules', 'vue-tsc', 'bin', 'vue-tsc.js'), '--noEmit', '-p', '.'] },
+];
+const typeFailures = [];
+for (const t of typechecks) {
+  console.log(`== type check: ${t.name}`);
+  if (run(process.execPath, t.args, { cwd: join(root, t.cwd) }) !== 0) typeFailures.push(t.name);
+}
+
+// 4. the browser tests run against the built client
 console.log('== building the client');
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
 
@@ -78,7 +90,9 @@ if (process.env.TEST_DATABASE_URL) {
 suites.push({ name: 'e2e', cwd: 'e2e', env: {} });
 
 let passed = 0;
-let failed = 0;
+// a type check that fails counts as one failed test, so that the closing line shows it
+let failed = typeFailures.length;
+if (typeFailures.length) console.error(`type check failed: ${typeFailures.join(', ')}`);
 let skipped = 0;
 suites.forEach((s, i) => {
   const out = join(reports, `${i}.json`);

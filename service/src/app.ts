@@ -9,6 +9,9 @@ import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
 import { sandboxProviders, type Providers } from './providers/index.js';
 import type { FunctionDef, Mode } from './registry.js';
+import { answerSchema, declarations, FailureSchema } from '@tavimo/contract';
+import { openApiDocument } from '@tavimo/contract/openapi';
+import { answerChecker } from './answer-check.js';
 import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
 
 export interface BuildAppOptions {
@@ -27,6 +30,14 @@ export interface BuildAppOptions {
    * 0 (the default) turns it off; the server sets it from MALL_PUBLIC_CACHE_MS (default 1000).
    */
   publicCacheMs?: number;
+  /**
+   * Check every answer against its declared schema before it is serialised, and answer a 500
+   * when it does not fit (tests): a field the declaration lacks fails a test instead of being
+   * dropped unnoticed.
+   */
+  checkAnswers?: boolean;
+  /** false: answers are serialised with JSON.stringify instead of from their schemas (benchmarks only). */
+  answerSchemas?: boolean;
 }
 
 /** Answers kept for a moment, already as JSON text; bounded so that odd requests cannot fill memory. */
@@ -137,13 +148,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     (f) => opts.mode === 'demo' || !f.demoOnly,
   );
   const seen = new Set<string>();
+  const bySchema = opts.answerSchemas !== false;
+  const check = opts.checkAnswers ? answerChecker() : null;
   for (const fn of functions) {
     if (seen.has(fn.path)) throw new Error(`function registered twice: ${fn.path}`);
     seen.add(fn.path);
+    const answer = fn.decl ? answerSchema(fn.decl) : null;
+    const verify = check && fn.decl ? check(fn.decl) : null;
     app.post(
       `/api/${fn.path}`,
       {
-        schema: { body: fn.input },
+        schema: {
+          body: fn.input,
+          ...(answer && bySchema ? { response: { 200: answer, '4xx': FailureSchema } } : {}),
+        },
         // the login is checked before the data record, so that a caller without a login learns nothing more
         preValidation: async (req, reply) => {
           if (req.body == null) (req as { body: unknown }).body = {};
@@ -176,8 +194,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           providers,
           log: req.log,
         });
+        if (verify) {
+          const problem = verify(result);
+          if (problem) {
+            req.log.error({ path: fn.path, problem }, 'answer does not fit its declaration');
+            return reply.status(500).send({ code: -1, msg: `answer of ${fn.path} does not fit its declaration: ${problem}` });
+          }
+        }
         if (cacheKey && result.code === 0) {
-          const json = JSON.stringify(result);
+          const json = answer && bySchema ? (reply.serialize(result) as string) : JSON.stringify(result);
           answers!.set(cacheKey, json, Date.now());
           return reply.type('application/json; charset=utf-8').send(json);
         }
@@ -187,6 +212,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.get('/healthz', async () => ({ code: 0 }));
+
+  // the API as operators and other clients read it: the same declarations, in OpenAPI 3.1
+  const served = new Set(functions.map((f) => f.path));
+  const openapi = JSON.stringify(
+    openApiDocument(declarations.filter((d) => served.has(d.path)), { title: 'Tavimo mall service', version: '1.2.0' }),
+  );
+  app.get('/api/openapi.json', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openapi),
+  );
 
   // goods documents: generated files, sent as downloads
   app.get<{ Params: { file: string } }>('/static-files/docs/:file', async (req, reply) => {

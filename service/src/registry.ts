@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Drizzle, SqlFn } from './db/index.js';
 import type { UserRow } from './db/schema.js';
 import type { Providers } from './providers/index.js';
+import type { AnswerOfDecl, Decl, InputOfDecl } from '@tavimo/contract';
 
 export type Mode = 'demo' | 'production';
 
@@ -28,6 +29,7 @@ export interface Ctx<B, U> {
 
 export type JsonSchema = Record<string, unknown>;
 
+/** A registered function: its declaration and its handler. */
 export interface FunctionDef<B = any, A extends boolean = boolean> {
   /** The path the client calls, e.g. `client/order.getCart`. */
   path: string;
@@ -42,15 +44,50 @@ export interface FunctionDef<B = any, A extends boolean = boolean> {
    * logged in. Such answers may be served again for a moment (see `publicCacheMs` of buildApp).
    */
   publicAnswer?: boolean;
+  /** The declaration of the contract: the answer is serialised (and in tests checked) by its schema. */
+  decl?: Decl;
   handler(ctx: Ctx<B, A extends true ? UserRow : UserRow | null>): Promise<Result>;
 }
 
-export function defineFunction<B, A extends boolean>(def: FunctionDef<B, A>): FunctionDef<B, A> {
-  return def;
+type UserFor<D extends Decl> = D['auth'] extends true ? UserRow : UserRow | null;
+
+export interface Impl<D extends Decl> {
+  /** See FunctionDef.publicAnswer. */
+  publicAnswer?: boolean;
+  handler(ctx: Ctx<InputOfDecl<D>, UserFor<D>>): Promise<AnswerOfDecl<D>>;
 }
 
-export const ok = (fields: Record<string, unknown> = {}, msg = 'ok'): Result => ({ code: 0, msg, ...fields });
-export const fail = (code: number, msg: string, fields: Record<string, unknown> = {}): Result => ({ code, msg, ...fields });
+/** Binds a handler to its declaration: the handler's data record and answer are typed by it. */
+export function defineFunction<D extends Decl>(decl: D, impl: Impl<D>): FunctionDef;
+/** A function without a declaration (tests' own helpers only). */
+export function defineFunction<B, A extends boolean>(def: FunctionDef<B, A>): FunctionDef<B, A>;
+export function defineFunction(a: any, impl?: Impl<Decl>): FunctionDef {
+  if (!impl) return a as FunctionDef;
+  const decl = a as Decl;
+  return {
+    path: decl.path,
+    input: decl.input as unknown as JsonSchema,
+    auth: decl.auth,
+    demoOnly: decl.demoOnly,
+    publicAnswer: impl.publicAnswer,
+    decl,
+    handler: impl.handler as FunctionDef['handler'],
+  };
+}
+
+type Ok<T> = { code: 0; msg: string } & T;
+type Fail<C extends number, T> = { code: C; msg: string } & T;
+
+export function ok(): Ok<{}>;
+export function ok<T extends object>(fields: T, msg?: string): Ok<T>;
+export function ok(fields: object = {}, msg = 'ok'): Ok<object> {
+  return { code: 0, msg, ...fields };
+}
+export function fail<C extends number>(code: C, msg: string): Fail<C, {}>;
+export function fail<C extends number, T extends object>(code: C, msg: string, fields: T): Fail<C, T>;
+export function fail(code: number, msg: string, fields: object = {}): Fail<number, object> {
+  return { code, msg, ...fields };
+}
 
 // Schema helpers for the common shapes of data records.
 export const S = {

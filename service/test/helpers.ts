@@ -63,7 +63,7 @@ export interface TestApp {
 
 export async function testApp(opts: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const { database, destroy } = await freshDb();
-  const app = await buildApp({ db: database, mode: 'demo', staticDir: '/nonexistent-tavimo-dist', ...opts });
+  const app = await buildApp({ db: database, mode: 'demo', staticDir: '/nonexistent-tavimo-dist', checkAnswers: true, ...opts });
   const call = async (path: string, body: unknown = {}, token?: string, ip?: string) => {
     const res = await app.inject({
       method: 'POST',

@@ -1,12 +1,10 @@
 // client/pub.findAgreementByCode: the agreement texts (privacy policy, user terms ...) by code.
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { contract, COMMON_CODES } from '@tavimo/contract';
+import { defineFunction, fail, ok } from '../registry.js';
 
-export const AGREEMENT_NOT_FOUND = { code: -1, msg: '协议不存在' } as const;
+export const AGREEMENT_NOT_FOUND = { code: COMMON_CODES.invalid, msg: '协议不存在' } as const;
 
-export const findAgreementByCode = defineFunction<{ code?: string }, false>({
-  path: 'client/pub.findAgreementByCode',
-  input: S.object({ code: S.text(32) }),
-  auth: false,
+export const findAgreementByCode = defineFunction(contract['client/pub.findAgreementByCode'], {
   async handler({ sql, body }) {
     // no code is the general user agreement, stored under the empty code
     const code = (body.code ?? '').trim().toUpperCase();

@@ -1,0 +1,59 @@
+// Codes and statuses that both the service and the app name. Plain constants only: the app
+// imports this file for values, so it must not pull in the schema library.
+
+/** Codes every function can answer besides its own. */
+export const COMMON_CODES = {
+  ok: 0,
+  /** malformed record, unknown path, or a business refusal without a code of its own */
+  invalid: -1,
+  /** no valid login (HTTP 401) */
+  notLoggedIn: -403,
+} as const;
+
+/** Refusals of order preview, submission and the order record functions. */
+export const ORDER_CODES = {
+  notFound: -2,
+  noAddress: -2,
+  goodsGone: -3,
+  combinationChanged: -4,
+  cannotPrice: -5,
+  blocked: -6,
+} as const;
+
+/** Refusals of the payment password check. */
+export const PAY_CODES = { wrong: -7, locked: -8, notSet: -9 } as const;
+
+/** Refusals of SMS code sending and checking. */
+export const SMS_CODES = {
+  tooFrequent: -4,
+  dailyLimit: -5,
+  addressLimit: -6,
+  sendFailed: -7,
+  wrong: -10,
+  expired: -11,
+  tooManyTries: -12,
+  format: -13,
+} as const;
+
+/** Refusals of the cart functions. */
+export const CART_CODES = { foreignLine: -2 } as const;
+
+/** Order status codes, -4 to 6. */
+export const ORDER_STATUS = {
+  closed: -4,
+  refunded: -3,
+  refundRequested: -2,
+  cancelled: -1,
+  unpaid: 0,
+  paid: 1,
+  preparing: 2,
+  partlyShipped: 3,
+  shipped: 4,
+  received: 5,
+  completed: 6,
+} as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+/** Roles a user record can hold. */
+export const ROLES = { merchant: 'mch-shop', operator: 'admin' } as const;
+export type Role = (typeof ROLES)[keyof typeof ROLES];

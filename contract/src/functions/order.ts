@@ -1,0 +1,3 @@
+import { fn } from '../kit.js';
+
+export default [] as const;
