@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.js';
+import { listMigrations } from './db/migrate.js';
 import type { UserRow } from './db/schema.js';
 import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
@@ -38,27 +40,145 @@ export interface BuildAppOptions {
   checkAnswers?: boolean;
   /** false: answers are serialised with JSON.stringify instead of from their schemas (benchmarks only). */
   answerSchemas?: boolean;
+  /**
+   * Proxies whose forwarded-for header names the client (addresses, or a hop count). Off by
+   * default: without a proxy that header is whatever the client wrote.
+   */
+  trustProxy?: string[] | number;
+  /** ms a client may take to send a whole request (headers and body); default 15 s. */
+  requestTimeoutMs?: number;
 }
 
-/** Answers kept for a moment, already as JSON text; bounded so that odd requests cannot fill memory. */
-class AnswerCache {
+/** ms a client may take to send its headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** ms an idle keep-alive connection stays open. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * Stops taking requests, closes idle connections at once, lets the requests in flight finish,
+ * and after `deadlineMs` ends whatever is still open (a client stalled half way through a request).
+ */
+export async function stopApp(app: FastifyInstance, deadlineMs = 5_000): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections?.(), deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Answers kept for a moment, already as JSON text. Bounded in entries and in bytes; entries
+ * expire in the order they were stored (one time-to-live for all), so the oldest go first.
+ */
+export class AnswerCache {
   private entries = new Map<string, { until: number; json: string }>();
-  constructor(private ttl: number, private max = 2000) {}
+  private bytes = 0;
+  constructor(private ttl: number, private maxEntries = 2000, private maxBytes = 16 * 1024 * 1024) {}
+  get size() {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
   get(key: string, now: number): string | undefined {
     const hit = this.entries.get(key);
     if (!hit) return undefined;
     if (hit.until > now) return hit.json;
-    this.entries.delete(key);
+    this.drop(key);
     return undefined;
   }
   set(key: string, json: string, now: number) {
-    if (this.entries.size >= this.max) {
-      // the oldest entry goes first (a Map keeps insertion order)
-      const first = this.entries.keys().next().value;
-      if (first !== undefined) this.entries.delete(first);
+    const cost = json.length * 2 + key.length * 2;
+    if (cost > this.maxBytes / 8) return;
+    this.drop(key);
+    for (const [k, e] of this.entries) {
+      if (e.until > now && this.entries.size < this.maxEntries && this.bytes + cost <= this.maxBytes) break;
+      this.drop(k);
     }
     this.entries.set(key, { until: now + this.ttl, json });
+    this.bytes += cost;
   }
+  private drop(key: string) {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.entries.delete(key);
+    this.bytes -= e.json.length * 2 + key.length * 2;
+  }
+}
+
+/** Records above this size (as JSON text) are not worth keeping an answer for: no screen sends them. */
+export const CACHEABLE_BODY_BYTES = 2048;
+
+/** JSON text with the keys of every object in order, so that one record has one key. */
+function canonical(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+}
+
+/** Deepest nesting of a record as the parser would build it; counted on the text so nothing deep is ever built. */
+export const MAX_BODY_DEPTH = 32;
+function tooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
+// Texts may hold line breaks and tabs; every other control character (NUL above all) is refused:
+// the database cannot store a NUL, and none belongs in a name, an id or an address.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+function hasControlText(v: unknown): boolean {
+  if (typeof v === 'string') return CONTROL.test(v);
+  if (!v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some(hasControlText);
+  for (const k of Object.keys(v)) if (CONTROL.test(k) || hasControlText((v as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
+class BodyRefused extends Error {
+  constructor(msg: string) {
+    super(msg);
+  }
+}
+
+/** Security headers of every page and answer: the app's own origin only, never framed. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    // the page's own start-up style and the UI kit's style attributes
+    "style-src 'self' 'unsafe-inline'",
+    // drawn codes and chosen pictures are data: and blob: addresses
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/** What a database error may say in a log: its kind and where, never the statement or the values. */
+function loggableError(err: any): Record<string, unknown> {
+  if (err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
+    return { type: 'database', sqlstate: err.code, constraint: err.constraint, table: err.table, column: err.column, routine: err.routine };
+  }
+  return { err };
 }
 
 /** Answer of every call that needs a login and has none (missing, unknown, expired or revoked token). */
@@ -99,6 +219,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // fields a schema does not name are dropped before the handler sees the record
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // request logs carry method, url and id only: bodies (passwords, codes) are never logged
+    ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy as string[] } : {}),
+    requestTimeout: opts.requestTimeoutMs ?? 15_000,
+    // how often the server looks for requests past their time (Node's default is 30 s)
+    http: { connectionsCheckingInterval: Math.min(1_000, opts.requestTimeoutMs ?? 1_000) },
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    forceCloseConnections: 'idle',
+    // one line per request, written when it ends (see the onResponse hook)
+    disableRequestLogging: true,
+  });
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, opts.requestTimeoutMs ?? HEADERS_TIMEOUT_MS);
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { reqId: req.id, method: req.method, url: req.url.split('?')[0].slice(0, 200), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
   });
 
   if (opts.mode === 'production' && !opts.providers) {
@@ -115,11 +251,23 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // An empty JSON body is an empty data record (a call without arguments).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    parseJson(req, body as string, done);
+    const text = body as string;
+    if (text.trim() === '') return done(null, {});
+    if (tooDeep(text, MAX_BODY_DEPTH)) return done(new BodyRefused('请求内容层级过深'), undefined);
+    parseJson(req, text, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      if (hasControlText(value)) return done(new BodyRefused('参数错误：文字中不能含有控制字符'), undefined);
+      done(null, value);
+    });
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    return payload;
   });
 
   app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof BodyRefused) return reply.status(400).send({ code: -1, msg: err.message });
     if (err.validation) {
       return reply.status(400).send({ code: -1, msg: validationMessage(err) });
     }
@@ -138,7 +286,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: -1, msg: '请求无效' });
     }
-    req.log.error({ err, reqId: req.id, url: req.routeOptions?.url }, 'unexpected error');
+    // a value the database cannot hold (a number beyond its column, a malformed text) is the request's fault
+    if (typeof err.code === 'string' && /^22[0-9A-Z]{3}$/.test(err.code)) {
+      req.log.warn({ ...loggableError(err), reqId: req.id, url: req.routeOptions?.url }, 'value refused by the database');
+      return reply.status(400).send({ code: -1, msg: '参数错误：数值超出范围或格式不对' });
+    }
+    req.log.error({ ...loggableError(err), reqId: req.id, url: req.routeOptions?.url }, 'unexpected error');
     return reply.status(500).send({ code: -1, msg: '服务繁忙，请稍后再试' });
   });
 
@@ -177,7 +330,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
-        const cacheKey = answers && fn.publicAnswer ? `${fn.path}|${req.mallUser ? 'u' : 'g'}|${JSON.stringify(req.body)}` : null;
+        let cacheKey: string | null = null;
+        if (answers && fn.publicAnswer) {
+          const record = canonical(req.body);
+          if (record.length <= CACHEABLE_BODY_BYTES) {
+            cacheKey = `${fn.path}|${req.mallUser ? 'u' : 'g'}|${createHash('sha256').update(record).digest('base64url')}`;
+          }
+        }
         if (cacheKey) {
           const json = answers!.get(cacheKey, Date.now());
           if (json) return reply.type('application/json; charset=utf-8').send(json);
@@ -212,6 +371,21 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.get('/healthz', async () => ({ code: 0 }));
+
+  // for a load balancer: the database answers and every migration of this build is applied
+  const expected = listMigrations().map((m) => m.version);
+  app.get('/readyz', async (req, reply) => {
+    try {
+      const rows = await database.sql<{ version: string }>('SELECT version FROM schema_migrations');
+      const have = new Set(rows.map((r) => r.version));
+      const missing = expected.filter((v) => !have.has(v));
+      if (missing.length) return reply.status(503).send({ code: -1, msg: 'migrations pending', missing });
+      return { code: 0, msg: 'ready' };
+    } catch (err) {
+      req.log.warn(loggableError(err), 'readiness check failed');
+      return reply.status(503).send({ code: -1, msg: 'database unreachable' });
+    }
+  });
 
   // the API as operators and other clients read it: the same declarations, in OpenAPI 3.1
   const served = new Set(functions.map((f) => f.path));

@@ -1,6 +1,7 @@
-import { buildApp } from './app.js';
+import { buildApp, stopApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
-import { openDb, type Db } from './db/index.js';
+import { DataDirLockedError, openDb, type Db } from './db/index.js';
+import { logStream } from './log.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
 import { sweepExpiredOrders } from './domain/orders.js';
@@ -17,7 +18,16 @@ async function main() {
     throw e;
   }
 
-  const database: Db = await openDb(settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir });
+  let database: Db;
+  try {
+    database = await openDb(settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir });
+  } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      console.error(e.message);
+      process.exit(3);
+    }
+    throw e;
+  }
   const applied = await migrate(database);
   // demo accounts have published passwords: only the demo mode gets them
   const seeded = settings.mode === 'demo' && settings.seedDemo ? await seedDemo(database) : await seedSettingsOnly(database);
@@ -27,7 +37,11 @@ async function main() {
     mode: settings.mode,
     staticDir: settings.staticDir,
     publicCacheMs: settings.publicCacheMs,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    // benchmarks compare against plain JSON; the mall always serialises from the declarations
+    answerSchemas: process.env.MALL_ANSWER_SCHEMAS !== '0',
+    trustProxy: settings.trustProxy,
+    // JSON lines for a log collector; readable lines when a person watches the terminal
+    logger: { level: settings.logLevel, stream: logStream(process.stdout) },
   });
 
   // unpaid orders past their time are cancelled by whichever instance gets there first
@@ -43,7 +57,7 @@ async function main() {
     clearInterval(sweep);
     app.log.info(`${signal}: closing`);
     try {
-      await app.close();
+      await stopApp(app, 5_000);
     } finally {
       await database.close();
       process.exit(0);
@@ -58,7 +72,7 @@ async function main() {
     '==================== Tavimo 商城服务 ====================',
     `地址 / address : ${address}`,
     settings.mode === 'demo'
-      ? '模式 / mode    : 演示模式 / demo mode: sandbox providers on'
+      ? '模式 / mode    : 演示模式 / demo mode: sandbox providers on. 演示模式任何人都能以任意账号登录，切勿对公网开放 / anyone can log in as any account: never expose it to the internet'
       : '模式 / mode    : 生产模式 / production mode',
     `数据库 / db    : ${database.describe}`,
     `迁移 / migrate : ${applied.length ? applied.join(', ') : '已是最新 / up to date'}`,

@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
@@ -54,14 +56,90 @@ export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
   return openPglite(opts);
 }
 
+/** The embedded database is opened by one process only: a second one corrupts it. */
+export class DataDirLockedError extends Error {}
+
+const LOCK_FILE = '.tavimo.lock';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the data folder for this process: a lock file created exclusively, naming its holder.
+ * A lock left by a process that is gone (killed, power cut) on this host is taken over.
+ */
+function lockDataDir(dir: string): () => void {
+  const path = join(dir, LOCK_FILE);
+  const me = JSON.stringify({ pid: process.pid, host: hostname(), since: new Date().toISOString() });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, me);
+      closeSync(fd);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        try {
+          if (readFileSync(path, 'utf8') === me) unlinkSync(path);
+        } catch { /* already gone */ }
+        process.off('exit', release);
+      };
+      process.on('exit', release);
+      return release;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder: { pid?: number; host?: string; since?: string } = {};
+    try {
+      holder = JSON.parse(readFileSync(path, 'utf8'));
+    } catch { /* a lock being written, or a foreign file: treated as held */ }
+    const stale = holder.host === hostname() && typeof holder.pid === 'number' && !alive(holder.pid);
+    if (!stale || attempt > 0) {
+      throw new DataDirLockedError(
+        `数据目录 ${dir} 正被另一个商城服务进程使用（进程 ${holder.pid ?? '?'}，主机 ${holder.host ?? '?'}，自 ${holder.since ?? '?'}）。` +
+          `\nThe data folder ${dir} is in use by another mall service process (pid ${holder.pid ?? '?'} on ${holder.host ?? '?'}); ` +
+          `stop it first, or give this one its own MALL_DATA_DIR. If no such process runs, remove ${path}.`,
+      );
+    }
+    try { unlinkSync(path); } catch { /* taken over by someone else meanwhile: the next try tells */ }
+  }
+  throw new DataDirLockedError(`数据目录 ${dir} 无法加锁`);
+}
+
 async function openPglite(opts: OpenDbOptions): Promise<Db> {
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  let unlock = () => {};
+  if (opts.dataDir) {
+    mkdirSync(opts.dataDir, { recursive: true });
+    unlock = lockDataDir(opts.dataDir);
+  }
+  let client: PGlite;
+  try {
+    client = await startPglite(opts);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  return pgliteDb(client, opts, unlock);
+}
+
+async function startPglite(opts: OpenDbOptions): Promise<PGlite> {
   const client = new PGlite({
     dataDir: opts.dataDir,
     loadDataDir: opts.loadDataDir,
     parsers: { [INT8]: toNumber },
   });
   await client.waitReady;
+  return client;
+}
+
+function pgliteDb(client: PGlite, opts: OpenDbOptions, unlock: () => void): Db {
   const db = drizzlePglite({ client, schema }) as unknown as Drizzle;
   const sql: SqlFn = async (text, params) => (await client.query(text, params ?? [])).rows as never;
   return {
@@ -77,7 +155,13 @@ async function openPglite(opts: OpenDbOptions): Promise<Db> {
         }),
       ),
     dump: () => client.dumpDataDir('gzip'),
-    close: async () => { if (!client.closed) await client.close(); },
+    close: async () => {
+      try {
+        if (!client.closed) await client.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
 
