@@ -382,3 +382,15 @@ export type UserRow = typeof users.$inferSelect;
 export type ShopRow = typeof shops.$inferSelect;
 export type GoodsRow = typeof goods.$inferSelect;
 export type SkuRow = typeof goodsSkus.$inferSelect;
+
+/** Counters of the attempt limits (src/limits.ts). */
+export const attemptCounters = pgTable(
+  'attempt_counters',
+  {
+    scope: text('scope').notNull(),
+    key: text('key').notNull(),
+    count: integer('count').notNull(),
+    windowUntil: bigint('window_until', { mode: 'number' }).notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.scope, t.key] })],
+);
