@@ -394,3 +394,19 @@ export const attemptCounters = pgTable(
   },
   (t) => [primaryKey({ columns: [t.scope, t.key] })],
 );
+
+/** The job queue (src/jobs.ts). */
+export const jobs = pgTable('jobs', {
+  id: text('id').primaryKey(),
+  kind: text('kind').notNull(),
+  key: text('key'),
+  payload: jsonb('payload').notNull(),
+  state: text('state').notNull(),
+  runAt: bigint('run_at', { mode: 'number' }).notNull(),
+  attempts: integer('attempts').notNull(),
+  maxAttempts: integer('max_attempts').notNull(),
+  lockedUntil: bigint('locked_until', { mode: 'number' }).notNull(),
+  lastError: text('last_error'),
+  createdAt: bigint('created_at', { mode: 'number' }).notNull(),
+  updatedAt: bigint('updated_at', { mode: 'number' }).notNull(),
+});
