@@ -35,6 +35,28 @@ export const SMS_CODES = {
   format: -13,
 } as const;
 
+/** Refusals of the logins, registration, password recovery and the SMS code sending. */
+export const ACCOUNT_CODES = {
+  disabled: -2,
+  notRegistered: -3,
+  /** too many wrong passwords or codes: the minutes left are in the message */
+  locked: -4,
+  noMobile: -8,
+  notOwnMobile: -9,
+  unknownInviteCode: -14,
+  weixinRefused: -20,
+  carrierRefused: -21,
+  providerDown: -22,
+  /** the feature's provider is not configured on this mall (production without its settings) */
+  featureOff: -23,
+} as const;
+
+/** Refusals of binding an inviter. */
+export const INVITE_CODES = { unknownCode: -1, alreadyBound: -2, locked: -3, self: -4, cycle: -5 } as const;
+
+/** Refusals of the address functions. */
+export const ADDRESS_CODES = { notFound: -2 } as const;
+
 /** Refusals of the cart functions. */
 export const CART_CODES = { foreignLine: -2 } as const;
 

@@ -1,5 +1,5 @@
 // Shapes that many functions share.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { Opt, Rec, Str, IntAny } from './kit.js';
 
 /** The list query record of the list functions; the service whitelists what it honours per list. */
@@ -30,3 +30,7 @@ export const Region = Rec({ code: Str, name: Str });
 
 /** A page of a list answer. */
 export const pageFields = { total: Opt(IntAny) };
+
+/** The quantity rule of a goods item: the goods screens, the cart and the order check it alike. */
+export const CartRule = Rec({ min: Opt(IntAny), max: Opt(IntAny), step: Opt(IntAny), step_strictly: Opt(Type.Boolean()) });
+export type CartRule = Static<typeof CartRule>;

@@ -237,8 +237,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     );
   });
 
-  if (opts.mode === 'production' && !opts.providers) {
-    throw new Error('production mode needs real providers');
+  if (opts.mode === 'production') {
+    if (!opts.providers) throw new Error('production mode needs its providers (productionProviders)');
+    // a sandbox would let anyone log in as anyone, or pay with a made-up proof
+    const sandbox = Object.entries(opts.providers).filter(([, p]) => p?.sandbox).map(([k]) => k);
+    if (sandbox.length) throw new Error(`production mode never uses sandbox providers: ${sandbox.join(', ')}`);
   }
   const providers = opts.providers ?? sandboxProviders(app.log);
   const database = opts.db;

@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import { missingProviderSettings } from './providers/index.js';
 import type { Mode } from './registry.js';
 
 export interface Settings {
@@ -54,19 +53,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
-  if (mode === 'production') {
-    const missing = missingProviderSettings(env);
-    if (missing.length) {
-      throw new SettingsError(
-        '生产模式 / production mode refuses to start: the sandbox providers are off and these provider settings are missing:\n  ' +
-          missing.join('\n  ') +
-          '\nSet them, or run with MALL_MODE=demo.',
-      );
-    }
-    throw new SettingsError(
-      '生产模式 / production mode refuses to start: this build has no real SMS, payment, WeChat or carrier provider yet. Run with MALL_MODE=demo.',
-    );
-  }
   return {
     port,
     host: env.HOST || '127.0.0.1',

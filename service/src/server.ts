@@ -4,7 +4,24 @@ import { DataDirLockedError, openDb, type Db } from './db/index.js';
 import { logStream } from './log.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
-import { sweepExpiredOrders } from './domain/orders.js';
+import { enqueue, startWorker, sweepDoneJobs } from './jobs.js';
+import { sweepCounters } from './limits.js';
+import { PROVIDER_FEATURES, productionProviders, type ProviderKind } from './providers/index.js';
+import { sweepExpiredOrders } from './domain/orders/index.js';
+
+/** The recurring work of every instance, as jobs: whichever instance is free runs each one. */
+const SWEEP_EVERY_MS = 30_000;
+const jobHandlers = {
+  'orders.sweep': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+    await sweepExpiredOrders(database, now);
+    return { again: now + SWEEP_EVERY_MS };
+  },
+  'housekeeping': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+    await sweepCounters(database.sql, now);
+    await sweepDoneJobs(database.sql, now);
+    return { again: now + 10 * 60_000 };
+  },
+};
 
 async function main() {
   let settings: Settings;
@@ -32,9 +49,16 @@ async function main() {
   // demo accounts have published passwords: only the demo mode gets them
   const seeded = settings.mode === 'demo' && settings.seedDemo ? await seedDemo(database) : await seedSettingsOnly(database);
 
+  let off: Array<{ kind: ProviderKind; why: string }> = [];
+  let providers;
+  if (settings.mode === 'production') {
+    ({ providers, off } = productionProviders(process.env));
+  }
+
   const app = await buildApp({
     db: database,
     mode: settings.mode,
+    providers,
     staticDir: settings.staticDir,
     publicCacheMs: settings.publicCacheMs,
     // benchmarks compare against plain JSON; the mall always serialises from the declarations
@@ -45,16 +69,14 @@ async function main() {
   });
 
   // unpaid orders past their time are cancelled by whichever instance gets there first
-  const sweep = setInterval(() => {
-    sweepExpiredOrders(database, Date.now()).catch((err) => app.log.error({ err }, 'order sweep failed'));
-  }, 30_000);
-  sweep.unref();
+  for (const kind of Object.keys(jobHandlers)) await enqueue(database.sql, kind, {}, Date.now(), { key: 'recurring' });
+  const worker = startWorker(database, jobHandlers as never, app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    clearInterval(sweep);
+    await worker.stop();
     app.log.info(`${signal}: closing`);
     try {
       await stopApp(app, 5_000);
@@ -74,6 +96,7 @@ async function main() {
     settings.mode === 'demo'
       ? '模式 / mode    : 演示模式 / demo mode: sandbox providers on. 演示模式任何人都能以任意账号登录，切勿对公网开放 / anyone can log in as any account: never expose it to the internet'
       : '模式 / mode    : 生产模式 / production mode',
+    ...off.map((o) => `已关闭 / off     : ${PROVIDER_FEATURES[o.kind]}（${o.why}）`),
     `数据库 / db    : ${database.describe}`,
     `迁移 / migrate : ${applied.length ? applied.join(', ') : '已是最新 / up to date'}`,
   ];

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { setClock } from '../src/domain/clock.js';
-import { sandboxProviders } from '../src/providers/index.js';
+import { productionProviders } from '../src/providers/index.js';
 import { DEMO, DEMO_PASSWORD, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -270,7 +270,7 @@ describe('WeChat and one-click logins', () => {
 describe('the sandbox flag of the mall settings', () => {
   it('is on in demo mode only', async () => {
     expect((await t.call('client/pub.getMchInfo')).body.appInfo.sandbox).toBe(true);
-    const prod = await buildApp({ db: t.database, mode: 'production', providers: sandboxProviders(), staticDir: '/nonexistent-tavimo-dist' });
+    const prod = await buildApp({ db: t.database, mode: 'production', providers: productionProviders({}).providers, staticDir: '/nonexistent-tavimo-dist' });
     try {
       const res = await prod.inject({ method: 'POST', url: '/api/client/pub.getMchInfo', headers: { 'content-type': 'application/json' }, payload: '{}' });
       expect(res.json().appInfo.sandbox).toBe(false);

@@ -1,7 +1,7 @@
 // Delivery addresses: only the owner's, one default, checks on every field, the list query.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS } from '../src/db/seed-orders.js';
-import { DEMO, testApp, type TestApp } from './helpers.js';
+import { addUser, DEMO, testApp, tokenFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let shopper: string;
@@ -19,6 +19,8 @@ const form = (over: Record<string, unknown> = {}) => ({ name: '周新新', mobil
 const list = (body: Record<string, unknown>, token = shopper) => t.call('client/address.getList', body, token);
 const defaults = async (uid: string) =>
   (await t.database.sql<{ id: string }>('SELECT id FROM addresses WHERE user_id = $1 AND is_default', [uid])).map((r) => r.id);
+// what the list screen of the app sends
+const SCREEN_COLUMNS = [{ key: '_add_time', mode: '[]' }, { key: 'name', mode: '%%' }, { key: 'mobile', mode: '%%' }, { key: 'alias', mode: '=' }];
 const snapshot = async () => JSON.stringify(await t.database.sql('SELECT * FROM addresses ORDER BY id'));
 
 describe('the address list', () => {
@@ -38,19 +40,71 @@ describe('the address list', () => {
     ['an "_" matches only itself', { name: '林_满' }, 0],
     ['by mobile', { mobile: '0001' }, 2],
     ['by tag', { alias: '公司' }, 1],
-    ['an unknown tag is no filter', { alias: '月球' }, 2],
+    ['a tag no address has', { alias: '月球' }, 0],
     ['by time added', { _add_time: [Date.now() - 15 * 86_400_000, Date.now()] }, 1],
-    ['a malformed time range is no filter', { _add_time: ['a', 'b'] }, 2],
-    ['the user filter of another user is ignored', { user_id: DEMO.newcomer.id }, 2],
-  ])('filters %s', async (_name, formData, n) => {
-    const r = await list({ formData, columns: [{ key: 'name', mode: '=' }, { key: 'user_id', mode: '!=' }] });
-    expect(r.body.total).toBe(n);
+    ['with the empty fields of the search form', { name: '', mobile: '', alias: '', _add_time: '' }, 2],
+  ])('filters %s, named by the screen\'s columns or not', async (_name, formData, n) => {
+    for (const query of [{ formData, columns: SCREEN_COLUMNS }, { formData }]) {
+      const r = await list(query);
+      expect(r.body, JSON.stringify(query)).toMatchObject({ code: 0, total: n });
+    }
   });
 
   it('caps the page size and pages', async () => {
     const r = await list({ pagination: { pageIndex: 2, pageSize: 1 } });
     expect(r.body.rows.map((a: any) => a._id)).toEqual([DEMO_ORDERS.address(2)]);
     expect((await list({ pagination: { pageIndex: 1, pageSize: 1000 } })).body.pageSize).toBe(100);
+  });
+});
+
+describe('what a list query may name', () => {
+  let stranger: string;
+  let theirs: string;
+  beforeAll(async () => {
+    // someone else with an address that every filter below would match, were it not for the scope
+    stranger = await tokenFor(t.database, (await addUser(t.database, 1)).id);
+    const added = await t.call('client/address.addUpdate', form({ name: '林小满', mobile: '13800000001', alias: '公司' }), stranger);
+    theirs = added.body.info._id;
+  });
+
+  it.each([
+    ['a filter on the user', { formData: { user_id: DEMO.newcomer.id } }],
+    ['a column of the user', { columns: [{ key: 'user_id', mode: '!=' }] }],
+    ['a known key aimed at the user', { formData: { name: DEMO.shopper.id }, columns: [{ key: 'name', mode: '%%', fieldName: 'user_id' }] }],
+    ['another comparison of the name', { formData: { name: '林小满' }, columns: [{ key: 'name', mode: '!=' }] }],
+    ['a filter on the default mark', { formData: { is_default: false } }],
+    ['a sort on the user', { sortRule: [{ name: 'user_id', type: 'asc' }] }],
+    ['a sort direction of SQL', { sortRule: [{ name: '_add_time', type: 'desc;--' }] }],
+    ['a malformed time range', { formData: { _add_time: ['a', 'b'] } }],
+  ])('refuses %s', async (_name, query) => {
+    const r = await list(query);
+    expect(r.body.code).toBe(-1);
+    expect(r.body.msg).toMatch(/^(不支持的查询条件|查询条件的值不对)/);
+    expect(r.body.rows).toBeUndefined();
+  });
+
+  it('never lists another user\'s addresses, whatever the query says', async () => {
+    const own = async (uid: string) =>
+      (await t.database.sql<{ id: string }>('SELECT id FROM addresses WHERE user_id = $1', [uid])).map((r) => r.id).sort();
+    const mine = await own(DEMO.shopper.id);
+    const queries = [
+      {},
+      { formData: { name: '林小满', mobile: '0001', alias: '公司' }, columns: SCREEN_COLUMNS },
+      { formData: { name: "%' OR '1'='1" } },
+      { formData: { _add_time: [0, Date.now() + 86_400_000] }, sortRule: [{ name: '_add_time', type: 'asc' }] },
+      { pagination: { pageIndex: 1, pageSize: 1000 } },
+      { formData: { name: '' }, columns: [{ key: 'name', mode: '%%' }, { key: 'mobile', mode: '%%', fieldName: 'name' }] },
+    ];
+    for (const query of queries) {
+      const r = await list(query);
+      expect(r.body.code, JSON.stringify(query)).toBe(0);
+      const ids = r.body.rows.map((a: { _id: string }) => a._id);
+      expect(ids.every((id: string) => mine.includes(id)), JSON.stringify(query)).toBe(true);
+      expect(r.body.total).toBeLessThanOrEqual(mine.length);
+    }
+    // and the stranger sees the one address of their own
+    const r = await list({ formData: { name: '小满' }, columns: SCREEN_COLUMNS }, stranger);
+    expect(r.body.rows.map((a: { _id: string }) => a._id)).toEqual([theirs]);
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { sandboxProviders } from '../src/providers/index.js';
+import { productionProviders, sandboxProviders } from '../src/providers/index.js';
 import { defineFunction, ok, S } from '../src/registry.js';
 import { DEMO, testApp, tokenFor, type TestApp } from './helpers.js';
 
@@ -115,12 +115,13 @@ describe('dispatch', () => {
 
   it('has the demo-only functions in demo mode only', async () => {
     expect((await t.call('dev/ping')).body).toMatchObject({ code: 0, pong: true, mode: 'demo' });
-    const prod = await buildApp({ db: t.database, mode: 'production', providers: sandboxProviders(), staticDir: '/nonexistent' });
+    const prod = await buildApp({ db: t.database, mode: 'production', providers: productionProviders({}).providers, staticDir: '/nonexistent' });
     const res = await prod.inject({ method: 'POST', url: '/api/dev/ping', payload: {} });
     expect(res.json()).toEqual({ code: -1, msg: '接口不存在：dev/ping' });
     expect(prod.printRoutes()).not.toContain('dev/');
     await prod.close();
     await expect(buildApp({ db: t.database, mode: 'production' })).rejects.toThrow(/providers/);
+    await expect(buildApp({ db: t.database, mode: 'production', providers: sandboxProviders() })).rejects.toThrow(/sandbox/);
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache, buildApp, CACHEABLE_BODY_BYTES, SECURITY_HEADERS, stopApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { DataDirLockedError, openDb } from '../src/db/index.js';
+import { listMigrations, migrate } from '../src/db/migrate.js';
 import { defineFunction, ok, S } from '../src/registry.js';
 import { DEMO, freshDb, testApp, type TestApp } from './helpers.js';
 
@@ -104,10 +105,13 @@ describe('pages and answers', () => {
   it('answers /readyz 200 when migrated and 503 when a migration is missing', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     const { database, destroy } = await freshDb({ seed: false });
+    await migrate(database);
+    const last = listMigrations().at(-1)!.version;
+    await database.sql('DELETE FROM schema_migrations WHERE version = $1', [last]);
     const bare = await buildApp({ db: database, mode: 'demo', staticDir: '/nonexistent' });
     const r = await bare.inject({ method: 'GET', url: '/readyz' });
     expect(r.statusCode).toBe(503);
-    expect(r.json().code).toBe(-1);
+    expect(r.json()).toMatchObject({ code: -1, missing: [last] });
     await bare.close();
     await destroy();
   });

@@ -101,4 +101,12 @@ describe('list query translation', () => {
     expect(b.ok && b.params).toEqual(['scope', '%a\\%%', 1, 2]);
     expect(likeContains('_\\%')).toBe('%\\_\\\\\\%%');
   });
+
+  it('keeps the caller\'s fixed conditions first, over its own parameters, whatever the record filters', async () => {
+    const b = buildListQuery(SPEC, { formData: { flag: false, n: 1 }, columns: [col('flag', '!=')] }, [true], ['x.flag = $1']);
+    expect(b.ok && b.conditions).toEqual(['x.flag = $1', 'x.flag <> $2', 'x.n = $3']);
+    if (!b.ok) return;
+    const rows = await t.database.sql<{ id: string }>(`SELECT x.id FROM lq_items x WHERE ${b.conditions.join(' AND ')}`, b.params);
+    expect(rows.map((r) => r.id)).toEqual(['i1']);
+  });
 });

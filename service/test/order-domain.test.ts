@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { couponBlocker, couponDiscount, couponTitle, type CouponDef, type HeldCoupon } from '../src/domain/coupons.js';
 import { distanceKm } from '../src/domain/distance.js';
 import { expressFee, expressRuleFrom } from '../src/domain/express.js';
-import { quantityProblem } from '../src/domain/orders.js';
+import { quantityProblem } from '../src/domain/orders/index.js';
 import { bestCombination, priceOrder, vipDiscountFor } from '../src/domain/pricing.js';
 
 const coupon = (over: Partial<CouponDef> = {}): CouponDef => ({

@@ -2,7 +2,7 @@
 // repeated submissions, reading rights, verification and the refusal of garbage.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../src/domain/clock.js';
-import { sweepExpiredOrders } from '../src/domain/orders.js';
+import { sweepExpiredOrders } from '../src/domain/orders/index.js';
 import { DEMO_ORDERS } from '../src/db/seed-orders.js';
 import { DEMO, DEMO_PAY_PASSWORD, testApp, type TestApp } from './helpers.js';
 

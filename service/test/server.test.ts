@@ -5,8 +5,20 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
-import { PROVIDER_ENV } from '../src/providers/index.js';
+import { createHmac } from 'node:crypto';
+import { createServer } from 'node:net';
+import { httpSmsProvider, productionProviders, PROVIDER_ENV, wechatWebProvider } from '../src/providers/index.js';
 import { testApp } from './helpers.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,16 +46,67 @@ describe('settings', () => {
     expect(() => loadSettings({ MALL_MODE: 'prod' })).toThrow(/MALL_MODE/);
   });
 
-  it('refuses the production mode, naming every missing provider setting', () => {
-    expect(() => loadSettings({ MALL_MODE: 'production' })).toThrow(new RegExp(Object.values(PROVIDER_ENV).flat().join('[\\s\\S]*')));
+  it('production: a provider whose settings are not all there is off, never a sandbox', async () => {
+    const none = productionProviders({});
+    expect(none.providers).toEqual({ sms: null, payment: null, wechat: null, carrier: null });
+    expect(none.off.map((o) => o.kind).sort()).toEqual(['carrier', 'payment', 'sms', 'wechat']);
+    expect(none.off.find((o) => o.kind === 'sms')!.why).toContain(PROVIDER_ENV.sms.join(', '));
+
+    const env = Object.fromEntries([...PROVIDER_ENV.sms, ...PROVIDER_ENV.wechat, ...PROVIDER_ENV.payment].map((k) => [k, `${k.toLowerCase()}-value`]));
+    env.SMS_API_URL = 'https://sms.example.test/send';
+    const some = productionProviders(env);
+    expect(some.providers.sms?.sandbox).toBe(false);
+    expect(some.providers.wechat?.sandbox).toBe(false);
+    // settings alone make no provider where this build has no adapter
+    expect(some.providers.payment).toBeNull();
+    expect(some.off.map((o) => o.kind).sort()).toEqual(['carrier', 'payment']);
   });
 
-  it('the production server exits with the message before opening anything', async () => {
-    const r = await runServer({ MALL_MODE: 'production', MALL_DATA_DIR: '/nonexistent/should-not-be-created' });
-    expect(r.code).toBe(2);
-    expect(r.out).toMatch(/production mode refuses to start/);
-    expect(r.out).toContain('SMS_ACCESS_KEY');
-    expect(r.out).not.toMatch(/Server listening/);
+  it('the real SMS and WeChat adapters sign and read what their peers speak', async () => {
+    const seen: Array<{ url: string; init?: RequestInit }> = [];
+    const fake = (answer: unknown) => (async (url: string, init?: RequestInit) => {
+      seen.push({ url, init });
+      return new Response(JSON.stringify(answer), { status: 200 });
+    }) as unknown as typeof fetch;
+    const env = { SMS_API_URL: 'https://sms.example.test/send', SMS_ACCESS_KEY: 'k', SMS_ACCESS_SECRET: 's3cret', SMS_SIGN_NAME: 'Tavimo', WECHAT_APP_ID: 'wxid', WECHAT_APP_SECRET: 'wxs' };
+    await httpSmsProvider(env, fake({})).send('13800000009', '123456', 'login');
+    const body = String(seen[0].init!.body);
+    expect(JSON.parse(body)).toMatchObject({ mobile: '13800000009', code: '123456', purpose: 'login', sign_name: 'Tavimo' });
+    expect((seen[0].init!.headers as Record<string, string>)['x-signature']).toBe(createHmac('sha256', 's3cret').update(body).digest('hex'));
+    expect(await wechatWebProvider(env, fake({ openid: 'o1', unionid: 'u1' })).codeToIdentity('c1')).toEqual({ openid: 'o1', unionid: 'u1' });
+    expect(seen[1].url).toMatch(/appid=wxid&secret=wxs&code=c1&grant_type=authorization_code/);
+    expect(await wechatWebProvider(env, fake({ errcode: 40029 })).codeToIdentity('bad')).toBeNull();
+  });
+
+  it('the production server starts without provider settings, with those features off and no sandbox to reach', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavimo-prod-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(serviceDir, 'src/server.ts')], {
+      cwd: serviceDir,
+      env: { PATH: process.env.PATH ?? '', MALL_MODE: 'production', MALL_DATA_DIR: dir, PORT: String(port), MALL_STATIC_DIR: '/nonexistent' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      const url = `http://127.0.0.1:${port}`;
+      for (let i = 0; i < 200 && !/Tavimo 商城服务/.test(out); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toMatch(/已关闭 \/ off .*SMS codes/);
+      const call = async (path: string, body: unknown) =>
+        fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const info = await (await call('client/pub.getMchInfo', {})).json();
+      expect(info.appInfo).toMatchObject({ sandbox: false, features: { sms: false, pay: false, wechatLogin: false, oneClickLogin: false } });
+      expect(await (await call('user/pub/sendSmsCode', { mobile: '13800000001', type: 'login' })).json()).toMatchObject({ code: -23 });
+      expect(await (await call('user/pub/loginByOneClick', { access_token: 'sandbox-carrier:13800000001' })).json()).toMatchObject({ code: -23 });
+      expect((await call('dev/sms.lastCode', { mobile: '13800000001' })).status).toBe(404);
+      // no demo accounts in production
+      expect((await (await call('user/pub/login', { username: '13800000001', password: 'tavimo2026' })).json()).code).not.toBe(0);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

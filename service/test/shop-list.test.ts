@@ -39,6 +39,33 @@ describe('client/pub.getShopList', () => {
     expect((await q('_')).body.rows).toEqual([]);
   });
 
+  it('filters through the shops\' whitelist only, and never past open shops', async () => {
+    const list = (body: Record<string, unknown>) => t.call('client/pub.getShopList', { pagination: { pageIndex: 1, pageSize: 100 }, ...body });
+    const open = (await list({})).body.rows.map((r: any) => r._id);
+    const closedName = '便民洗衣';
+    const shown: Array<[string, Record<string, unknown>, string[]]> = [
+      ['a status filter cannot show a closed shop', { formData: { status: 1 }, columns: [{ key: 'status', mode: '==' }] }, []],
+      ['a status list only narrows', { formData: { status: [0, 1, 2] }, columns: [{ key: 'status', mode: 'in' }] }, open],
+      ['the name of a closed shop finds nothing', { formData: { name: closedName } }, []],
+      ['nor does the plain search', { searchvalue: closedName }, []],
+      ['"nearest first" without a position keeps the usual order', { sortRule: [{ name: 'distance', type: 'asc' }] }, open],
+    ];
+    for (const [name, body, ids] of shown) {
+      const r = await list(body);
+      expect(r.body.code, name).toBe(0);
+      expect(r.body.rows.map((x: any) => x._id), name).toEqual(ids);
+    }
+    expect(open).not.toContain(DEMO.closedShop);
+
+    const refused: Array<[Record<string, unknown>, string]> = [
+      [{ formData: { owner_uid: DEMO.merchant.id } }, '不支持的查询条件：owner_uid'],
+      [{ formData: { status: 1 }, columns: [{ key: 'status', mode: '!=' }] }, '不支持的查询条件：status'],
+      [{ formData: { name: closedName }, columns: [{ key: 'name', mode: '==' }] }, '不支持的查询条件：name'],
+      [{ formData: { location: here }, sortRule: [{ name: 'sell_count', type: 'desc' }] }, '不支持的查询条件：sell_count'],
+    ];
+    for (const [body, msg] of refused) expect((await list(body)).body).toEqual({ code: -1, msg });
+  });
+
   it('pages without a position and refuses a bad page size', async () => {
     const p1 = (await t.call('client/pub.getShopList', { pageIndex: 1, pageSize: 2 })).body.rows;
     const p2 = (await t.call('client/pub.getShopList', { pageIndex: 2, pageSize: 2 })).body.rows;

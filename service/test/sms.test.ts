@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { setClock } from '../src/domain/clock.js';
-import { sandboxProviders } from '../src/providers/index.js';
+import { productionProviders } from '../src/providers/index.js';
 import { DEMO, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -187,7 +187,7 @@ describe('using a code', () => {
 
 describe('dev/sms.lastCode', () => {
   it('exists only in demo mode', async () => {
-    const prod = await buildApp({ db: t.database, mode: 'production', providers: sandboxProviders(), staticDir: '/nonexistent-tavimo-dist' });
+    const prod = await buildApp({ db: t.database, mode: 'production', providers: productionProviders({}).providers, staticDir: '/nonexistent-tavimo-dist' });
     try {
       const res = await prod.inject({ method: 'POST', url: '/api/dev/sms.lastCode', headers: { 'content-type': 'application/json' }, payload: '{"mobile":"13800000001"}' });
       expect(res.statusCode).toBe(404);

@@ -1,3 +1,28 @@
-import { fn } from '../kit.js';
+import { fn, In, Int, List, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text } from '../kit.js';
 
-export default [] as const;
+export default [
+  fn({
+    path: 'dev/ping',
+    summary: 'Whether the service is up, and in which mode.',
+    auth: false,
+    demoOnly: true,
+    input: NoInput,
+    ok: Rec({ pong: Lit(true), mode: OneOf([Lit('demo'), Lit('production')]) }),
+  }),
+  fn({
+    path: 'dev/skuIds',
+    summary: 'SKU ids of mall goods on sale, so that benchmarks and browser tests need not know the seed.',
+    auth: false,
+    demoOnly: true,
+    input: In({ limit: Opt(Int(1, 200)) }),
+    ok: Rec({ sku_ids: List(Str) }),
+  }),
+  fn({
+    path: 'dev/sms.lastCode',
+    summary: 'The last SMS code the sandbox sent to a number, so that tests can type it.',
+    auth: false,
+    demoOnly: true,
+    input: In({ mobile: Text(20, 1) }),
+    ok: Rec({ smsCode: Str, type: Str, sendTime: Ms }),
+  }),
+] as const;

@@ -3,7 +3,7 @@
 // merchant's shop, and points for the newcomer (who sets a payment password first).
 import { sql, type SQL } from 'drizzle-orm';
 import { formatAddress, type Position } from '../domain/addresses.js';
-import { buildDetail, type OrderPlan, type PricedLine } from '../domain/orders.js';
+import { buildDetail, type OrderPlan, type PricedLine } from '../domain/orders/index.js';
 import { priceOrder } from '../domain/pricing.js';
 import { DEFAULT_EXPRESS_RULE } from '../domain/express.js';
 import type { UserRow } from './schema.js';

@@ -1,5 +1,9 @@
 // Delivery addresses of a user, as the screens read them.
 import type { SqlFn } from '../db/index.js';
+import type { AddressInfo } from '@tavimo/contract';
+import type { ListSpec } from './listQuery.js';
+
+export type { AddressInfo };
 
 export const ADDRESS_ALIASES = ['', '家', '公司', '朋友', '客户', '学校', '其他'] as const;
 export const MAX_ADDRESSES = 50;
@@ -23,7 +27,7 @@ export function formatAddress(p: Position): string {
   return names.join('') + p.address;
 }
 
-export function toAddressInfo(r: AddressRow) {
+export function toAddressInfo(r: AddressRow): AddressInfo {
   return {
     _id: r.id,
     name: r.name,
@@ -36,7 +40,24 @@ export function toAddressInfo(r: AddressRow) {
   };
 }
 
-export type AddressInfo = ReturnType<typeof toAddressInfo>;
+/**
+ * What a client may filter and sort the address list on. Names and mobiles are only ever
+ * searched for as contained text (a "%" or "_" stands for itself); the caller's own user is the
+ * scope the list function binds first, so no filter can reach another user's addresses.
+ */
+export const ADDRESS_LIST: ListSpec = {
+  fields: {
+    name: { sql: 'name', kind: 'text', modes: ['%%'], defaultMode: '%%' },
+    mobile: { sql: 'mobile', kind: 'text', modes: ['%%'], defaultMode: '%%' },
+    alias: { sql: 'alias', kind: 'text', modes: ['==', '='], defaultMode: '=' },
+    _add_time: { sql: 'created_at', kind: 'int', modes: ['[]'], defaultMode: '[]', sort: true },
+    is_default: { sql: 'is_default', kind: 'bool', filter: false, sort: true },
+  },
+  tieBreak: 'id',
+  defaultSort: [{ name: 'is_default', type: 'desc' }, { name: '_add_time', type: 'desc' }],
+  defaultPageSize: 20,
+  maxPageSize: 100,
+};
 
 export async function ownAddress(sql: SqlFn, userId: string, id: string): Promise<AddressRow | null> {
   const rows = await sql<AddressRow>(`SELECT ${ADDRESS_COLUMNS} FROM addresses WHERE id = $1 AND user_id = $2`, [id, userId]);

@@ -1,25 +1,20 @@
 // Saved carts: the lines a user keeps, rebuilt from the current goods and SKU rows on every read.
+import { CART_CODES, MAX_BUY_NUM, MAX_CART_LINES, type CartLine, type CartRule, type InputOf } from '@tavimo/contract';
 import type { RawTx, SqlFn } from '../db/index.js';
 
+export { MAX_BUY_NUM, MAX_CART_LINES };
 export const MALL_CART = 'mall';
-export const MAX_CART_LINES = 200;
-export const MAX_BUY_NUM = 99999;
 
-export interface CartLineInput {
-  sku_id: string;
-  buy_num: number;
-  action_checked: boolean;
-  add_time?: number;
-}
+export type CartLineInput = InputOf<'client/order.setCart'>['list'][number];
 
 interface CartRow {
   sku_id: string; buy_num: number; action_checked: boolean; add_time: number; sku_name: string; image: string;
   price: number; market_price: number; stock: number; goods_id: string; goods_name: string; goods_type: number;
-  cart_rule: Record<string, unknown>; is_integral: boolean; is_on_sale: boolean; mch_shop_id: string | null; goods_thumb: string;
+  cart_rule: CartRule; is_integral: boolean; is_on_sale: boolean; mch_shop_id: string | null; goods_thumb: string;
 }
 
 /** The saved lines of one cart in the order the client gave, with names, prices and stock of now. */
-export async function readCart(sql: SqlFn, userId: string, cartKey: string) {
+export async function readCart(sql: SqlFn, userId: string, cartKey: string): Promise<Array<CartLine & { mch_shop_id: string }>> {
   const rows = await sql<CartRow>(
     `SELECT c.sku_id, c.buy_num, c.action_checked, c.add_time,
             s.sku_name, s.image, s.price, s.market_price, s.stock,
@@ -54,7 +49,7 @@ export async function readCart(sql: SqlFn, userId: string, cartKey: string) {
 
 export type CartCheck =
   | { ok: true; dropped: string[] }
-  | { ok: false; code: number; msg: string; sku_id: string };
+  | { ok: false; code: typeof CART_CODES.foreignLine; msg: string; sku_id: string };
 
 /**
  * Replaces one cart of a user with the given lines, inside the caller's transaction.
@@ -99,8 +94,8 @@ export async function replaceCart(
     const owner = sku.mch_shop_id ?? MALL_CART;
     if (owner !== cartKey) {
       return cartKey === MALL_CART
-        ? { ok: false, code: -2, msg: '店铺商品不能加入商城购物车', sku_id: id }
-        : { ok: false, code: -2, msg: '购物车中有不属于本店的商品', sku_id: id };
+        ? { ok: false, code: CART_CODES.foreignLine, msg: '店铺商品不能加入商城购物车', sku_id: id }
+        : { ok: false, code: CART_CODES.foreignLine, msg: '购物车中有不属于本店的商品', sku_id: id };
     }
     keep.push({ ...line, goods_id: sku.goods_id });
   }

@@ -1,8 +1,9 @@
 // Reads of the central catalogue shared by the catalogue functions, the collection route and
 // the benchmark helpers.
+import type { GoodsCard, InputOf } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
 import type { UserRow } from '../db/schema.js';
-import { buildListQuery, type BuiltQuery, type ListQuery, type ListSpec, type QueryRefused } from './listQuery.js';
+import { buildListQuery, type BuiltQuery, type ListSpec, type QueryRefused } from './listQuery.js';
 
 /** Goods a shopper may see in the central catalogue: on sale and sold by no shop. */
 export const CATALOGUE_SCOPE = 'g.is_on_sale AND g.mch_shop_id IS NULL';
@@ -35,8 +36,6 @@ export async function guestPricesHidden(sql: SqlFn, user: UserRow | null): Promi
   const r = await sql<{ v: string | null }>(`SELECT mch_info #>> '{goods,price_need_login}' AS v FROM mall_settings WHERE id = 1`);
   return r[0]?.v === 'true';
 }
-
-export interface SkuBrief { _id: string; sku_name: string; price: number; market_price: number; stock: number }
 
 const LIST_COLUMNS = `g.id, g.name, g.scientific_name, g.goods_thumb, g.is_integral, g.is_new, g.is_hot, g.type,
   g.category_ids, g.cart_rule, g.sort, g.level_rule, g.initial_sell_count, g.real_sell_count, g.comment_count, g.created_at`;
@@ -82,20 +81,21 @@ export function goodsCountSql(b: BuiltQuery): { text: string; params: unknown[] 
   return { text: `SELECT count(*) AS n FROM goods g WHERE ${[CATALOGUE_SCOPE, ...b.conditions].join(' AND ')}`, params: b.params };
 }
 
-/** A goods card of the list pages, as the database builds it. */
-export interface GoodsCard {
-  _id: string; name: string; scientific_name: string; goods_thumb: string; is_integral: boolean; is_on_sale: true;
-  is_new: boolean; is_hot: boolean; type: number; category_ids: string[]; mch_shop_id: ''; cart_rule: Record<string, unknown>;
-  sort: number; level_rule: number; price: number; market_price: number; initial_sell_count: number;
-  real_sell_count: number; total_sell_count: number; comment_count: number; _add_time: number; sku_list: SkuBrief[];
+/** The list query record of the goods list (and of reading its plan). */
+export type GoodsListQuery = InputOf<'client/pub.getGoodsList'>;
+
+/** The goods list query translated against the catalogue's whitelist. */
+export function buildGoodsList(q: GoodsListQuery): BuiltQuery | QueryRefused {
+  // formData is any JSON object; the whitelist decides which of its fields mean anything
+  return buildListQuery(GOODS_LIST, { ...q, formData: q.formData as Record<string, unknown> | undefined });
 }
 
 export type GoodsListResult =
   | { ok: true; rows: GoodsCard[]; total?: number; pageIndex: number; pageSize: number }
   | QueryRefused;
 
-export async function listGoods(sql: SqlFn, user: UserRow | null, q: ListQuery & { getCount?: boolean }): Promise<GoodsListResult> {
-  const b = buildListQuery(GOODS_LIST, q);
+export async function listGoods(sql: SqlFn, user: UserRow | null, q: GoodsListQuery): Promise<GoodsListResult> {
+  const b = buildGoodsList(q);
   if (!b.ok) return b;
   const page = goodsListSql(b, !user);
   const count = q.getCount ? goodsCountSql(b) : null;

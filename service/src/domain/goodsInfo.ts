@@ -1,6 +1,6 @@
 // One goods item as its detail page reads it, and its reviews.
+import type { CartRule, GoodsComment, GoodsInfo, GoodsInfoSku, IntegralRule, LimitBuyRule, SpecGroup } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
-import type { CartRule, SpecGroup } from '../db/schema.js';
 import type { ListSpec } from './listQuery.js';
 
 interface GoodsRowRaw {
@@ -8,22 +8,17 @@ interface GoodsRowRaw {
   goods_banner_imgs: string[]; goods_banner_videos: string[]; goods_detail_mode: boolean; goods_detail_imgs: string[];
   goods_detail_body: string; type: number; is_integral: boolean; is_on_sale: boolean; is_new: boolean; is_hot: boolean;
   mch_shop_id: string | null; shop_status: number | null; category_ids: string[]; mch_category_ids: string[];
-  cart_rule: CartRule; limit_buy_rule: Record<string, unknown>; integral_rule: Record<string, unknown>; sort: number;
+  cart_rule: CartRule; limit_buy_rule: LimitBuyRule; integral_rule: IntegralRule; sort: number;
   initial_sell_count: number; real_sell_count: number; manufacturer: string; info_type: number; info_title: string;
   info_file: string; comment_count: number; verify_valid_days: number; spec_list: SpecGroup[]; level_rule: number;
   created_at: number; updated_at: number;
-}
-
-export interface SkuInfo {
-  _id: string; goods_id: string; sku_name: string; sku_name_arr: string[]; image: string;
-  price: number; market_price: number; stock: number;
 }
 
 /**
  * Spec groups of a goods item. Goods saved without groups get one group "规格" made of their
  * SKU names, so that every SKU's sku_name_arr always has one value per group.
  */
-export function specGroups(stored: SpecGroup[], skus: SkuInfo[]): { spec_list: SpecGroup[]; skus: SkuInfo[] } {
+export function specGroups(stored: SpecGroup[], skus: GoodsInfoSku[]): { spec_list: SpecGroup[]; skus: GoodsInfoSku[] } {
   const consistent = stored.length > 0 && skus.every((s) => s.sku_name_arr.length === stored.length);
   if (consistent) return { spec_list: stored, skus };
   const names = [...new Set(skus.map((s) => s.sku_name))];
@@ -34,13 +29,13 @@ export function specGroups(stored: SpecGroup[], skus: SkuInfo[]): { spec_list: S
 }
 
 /** The goods record of the detail page, or null when there is no such goods item. */
-export async function readGoodsInfo(sql: SqlFn, id: string) {
+export async function readGoodsInfo(sql: SqlFn, id: string): Promise<GoodsInfo | null> {
   const [rows, skuRows] = await Promise.all([
     sql<GoodsRowRaw>(
       `SELECT g.*, sh.status AS shop_status FROM goods g LEFT JOIN shops sh ON sh.id = g.mch_shop_id WHERE g.id = $1`,
       [id],
     ),
-    sql<SkuInfo>(
+    sql<GoodsInfoSku>(
       `SELECT id AS _id, goods_id, sku_name, sku_name_arr, image, price, market_price, stock
          FROM goods_skus WHERE goods_id = $1 ORDER BY sort, id`,
       [id],
@@ -102,7 +97,7 @@ interface CommentRow {
   score: number; created_at: number; nickname: string; avatar: string;
 }
 
-export async function readComments(sql: SqlFn, goodsId: string, limit: number, offset: number) {
+export async function readComments(sql: SqlFn, goodsId: string, limit: number, offset: number): Promise<GoodsComment[]> {
   const rows = await sql<CommentRow>(
     `SELECT c.id, c.goods_id, g.name AS goods_name, c.sku_name, c.content, c.images, c.score, c.created_at,
             u.nickname, u.avatar

@@ -1,5 +1,6 @@
 // Invite codes: who owns a code, and the binding a brand-new account gets at registration.
 import type { SqlFn } from '../db/index.js';
+import type { InviteCodeOwner } from '@tavimo/contract';
 
 export function normaliseInviteCode(code: string | undefined | null): string {
   return (code ?? '').trim().toUpperCase();
@@ -14,7 +15,7 @@ export async function inviteCodeOwner(sql: SqlFn, code: string | undefined | nul
 }
 
 /** The public face of a code's owner: what a stranger holding the code may see. */
-export async function inviteCodeInfo(sql: SqlFn, code: string) {
+export async function inviteCodeInfo(sql: SqlFn, code: string): Promise<InviteCodeOwner | null> {
   const c = normaliseInviteCode(code);
   const rows = await sql<{ nickname: string; avatar: string; my_invite_code: string }>(
     'SELECT nickname, avatar, my_invite_code FROM users WHERE my_invite_code = $1 AND status = 0',

@@ -112,12 +112,15 @@ const ARRAY_CAST: Record<FieldKind, string> = { text: 'text[]', textArray: 'text
 /**
  * Translates a list query record against the whitelist of one collection. Placeholders are
  * numbered after the parameters already in `params` (the caller's scope), which are kept.
+ * `fixed` are conditions of the caller's scope (open shops only, own records ...) over those
+ * parameters: they lead `conditions` whatever the record asks, so a caller that runs the
+ * translated conditions cannot leave its scope out.
  */
-export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] = []): BuiltQuery | QueryRefused {
+export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] = [], fixed: string[] = []): BuiltQuery | QueryRefused {
   const out = [...params];
   const bind = (v: unknown) => { out.push(v); return `$${out.length}`; };
   try {
-    const conditions: string[] = [];
+    const conditions: string[] = [...fixed];
     const formData = q.formData ?? {};
     const named = new Set<string>();
 

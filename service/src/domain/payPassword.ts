@@ -1,6 +1,7 @@
 // Payment passwords: exactly six digits, hashed with argon2id; five wrong ones in a row lock
 // payments by password for three hours. The counter and the lock are rows, so every instance
 // of the service sees them and they outlive a restart.
+import { PAY_CODES } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
@@ -10,7 +11,7 @@ export const MAX_PAY_FAILURES = 5;
 export const PAY_LOCK_MS = 3 * 3600_000;
 
 /** Failure codes of a password check; the confirmation screen shows their messages. */
-export const PAY_CODES = { notSet: -9, wrong: -7, locked: -8 } as const;
+export { PAY_CODES };
 
 export function isValidPayPassword(p: unknown): p is string {
   return typeof p === 'string' && PAY_PASSWORD_PATTERN.test(p);
@@ -23,7 +24,10 @@ export function chinaTime(ms: number): string {
 
 export const lockMessage = (until: number) => `支付密码错误次数过多，已锁定至${chinaTime(until)}，请届时再试或重置支付密码`;
 
-export type PayCheck = { ok: true } | { ok: false; code: number; msg: string; locked_until?: number };
+/** A failure's code is one of PAY_CODES; the confirmation screen shows its message. */
+export type PayCheck =
+  | { ok: true }
+  | { ok: false; code: (typeof PAY_CODES)[keyof typeof PAY_CODES]; msg: string; locked_until?: number };
 
 interface AttemptRow { failures: number; locked_until: number }
 

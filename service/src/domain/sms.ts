@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import type { SmsProvider, SmsPurpose } from '../providers/index.js';
 import { now as clockNow } from './clock.js';
 import { newId } from './ids.js';
+import { SMS_CODES } from '@tavimo/contract';
 
 export const SMS_CODE_TTL_MS = 10 * 60_000;
 export const SMS_MAX_TRIES = 5;
@@ -20,18 +21,24 @@ let lastSweep = -Infinity;
 export const SMS_CODE_PATTERN = /^\d{6}$/;
 export const SMS_CODE_FORMAT_MSG = '验证码格式为6位数字';
 
-export interface Refusal { code: number; msg: string }
+export interface Refusal<C extends number = number> { code: C; msg: string }
 
+const C = SMS_CODES;
 export const SMS_ERRORS = {
-  tooFrequent: (seconds: number): Refusal => ({ code: -4, msg: `发送过于频繁，请${seconds}秒后再试` }),
-  dailyLimit: { code: -5, msg: '今日发送次数已达上限' },
-  addressLimit: { code: -6, msg: '发送过于频繁，请稍后再试' },
-  sendFailed: { code: -7, msg: '短信发送失败，请稍后再试' },
-  wrong: (left: number): Refusal => ({ code: -10, msg: `验证码错误，还可尝试${left}次` }),
-  expired: { code: -11, msg: '验证码已失效，请重新获取' },
-  tooManyTries: { code: -12, msg: '验证码错误次数过多，请重新获取' },
-  format: { code: -13, msg: SMS_CODE_FORMAT_MSG },
+  tooFrequent: (seconds: number): Refusal<typeof C.tooFrequent> => ({ code: C.tooFrequent, msg: `发送过于频繁，请${seconds}秒后再试` }),
+  dailyLimit: { code: C.dailyLimit, msg: '今日发送次数已达上限' },
+  addressLimit: { code: C.addressLimit, msg: '发送过于频繁，请稍后再试' },
+  sendFailed: { code: C.sendFailed, msg: '短信发送失败，请稍后再试' },
+  wrong: (left: number): Refusal<typeof C.wrong> => ({ code: C.wrong, msg: `验证码错误，还可尝试${left}次` }),
+  expired: { code: C.expired, msg: '验证码已失效，请重新获取' },
+  tooManyTries: { code: C.tooManyTries, msg: '验证码错误次数过多，请重新获取' },
+  format: { code: C.format, msg: SMS_CODE_FORMAT_MSG },
 } as const;
+
+/** Why a code was not sent. */
+export type SendRefusal = Refusal<typeof C.tooFrequent | typeof C.dailyLimit | typeof C.sendFailed>;
+/** Why a code was not taken. */
+export type UseRefusal = Refusal<typeof C.wrong | typeof C.expired | typeof C.tooManyTries>;
 
 export function startOfDay(now: number): number {
   return Math.floor((now + DAY_OFFSET_MS) / 86_400_000) * 86_400_000 - DAY_OFFSET_MS;
@@ -50,7 +57,7 @@ export async function sendCode(
   sms: SmsProvider,
   input: { mobile: string; purpose: SmsPurpose; ip: string },
   now = clockNow(),
-): Promise<Refusal | null> {
+): Promise<SendRefusal | null> {
   const { mobile, purpose } = input;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const made = await database.tx(async (t) => {
@@ -104,9 +111,9 @@ export async function useCode(
   database: Db,
   input: { mobile: string; purpose: SmsPurpose; code: string },
   now = clockNow(),
-): Promise<Refusal | null> {
+): Promise<UseRefusal | null> {
   const { mobile, purpose } = input;
-  return database.tx(async (t) => {
+  return database.tx<UseRefusal | null>(async (t) => {
     const rows = await t.sql<{ id: string; code_hash: string; salt: string; tries: number; expires_at: number }>(
       `SELECT id, code_hash, salt, tries, expires_at FROM sms_codes
         WHERE mobile = $1 AND purpose = $2 AND closed_at IS NULL

@@ -2,14 +2,17 @@ import { eq, getTableColumns } from 'drizzle-orm';
 import type { Drizzle, SqlFn } from '../db/index.js';
 import { shops, users, type UserRow } from '../db/schema.js';
 import { hashToken } from './tokens.js';
+import type { UserInfo, UserShopBrief } from '@tavimo/contract';
 
-export interface ShopBrief { _id: string; name: string; logo: string }
+export type { UserInfo };
+
+export type ShopBrief = UserShopBrief;
 
 /**
  * The user record as every answer carries it. It never holds a password or payment-password
  * hash: `pay_password` only tells whether one is set.
  */
-export function toUserInfo(row: UserRow, shop?: ShopBrief | null) {
+export function toUserInfo(row: UserRow, shop?: ShopBrief | null): UserInfo {
   return {
     _id: row.id,
     username: row.username ?? '',
@@ -44,8 +47,6 @@ export function toUserInfo(row: UserRow, shop?: ShopBrief | null) {
     _add_time: row.createdAt,
   };
 }
-
-export type UserInfo = ReturnType<typeof toUserInfo>;
 
 // The token check runs before every call that carries a login, so it is one plain query; the row
 // is turned into the schema's record by the schema's own column list.

@@ -7,37 +7,44 @@ import { hashPassword, isValidMobile, isValidPassword, PASSWORD_FORMAT_MSG, veri
 import { hashToken, issueToken, revokeToken } from '../domain/tokens.js';
 import { now as clockNow } from '../domain/clock.js';
 import { clear, hit, LIMITS, lockedFor, lockedPasswordMsg, lockedSmsCodeMsg } from '../domain/loginLimit.js';
-import { sendCode, SMS_CODE_PATTERN, SMS_ERRORS, useCode, type Refusal } from '../domain/sms.js';
+import { sendCode, SMS_CODE_PATTERN, SMS_ERRORS, useCode, type Refusal, type UseRefusal } from '../domain/sms.js';
 import { inviteCodeOwner, normaliseInviteCode } from '../domain/invite.js';
 import { findOrCreateByIdentity, findOrCreateByMobile } from '../domain/accounts.js';
-import { SMS_PURPOSES, type SmsPurpose } from '../providers/index.js';
+import type { SmsPurpose } from '../providers/index.js';
 import { users, type UserRow } from '../db/schema.js';
 import type { Db, Drizzle, SqlFn } from '../db/index.js';
-import { defineFunction, fail, ok, S, type Result } from '../registry.js';
+import { defineFunction, fail, ok } from '../registry.js';
+import { ACCOUNT_CODES, COMMON_CODES, contract, type SmsCodeType } from '@tavimo/contract';
 
-export const LOGIN_FAILED = { code: -1, msg: '用户名或密码错误' } as const;
+const { invalid } = COMMON_CODES;
+export const LOGIN_FAILED = { code: invalid, msg: '用户名或密码错误' } as const;
 
 export const ACCOUNT_ERRORS = {
-  mobile: { code: -1, msg: '请输入正确的手机号码' },
-  passwordFormat: { code: -1, msg: PASSWORD_FORMAT_MSG },
-  passwordsDiffer: { code: -1, msg: '两次密码必须相同!' },
-  disabled: { code: -2, msg: '账号已被停用，请联系客服' },
-  notRegistered: { code: -3, msg: '该手机号未注册' },
-  /** the limits: code -4 with the minutes left in the message */
-  locked: -4,
-  needLogin: { code: -403, msg: '请先登录' },
-  noMobile: { code: -8, msg: '请先绑定手机号' },
-  notOwnMobile: { code: -9, msg: '请使用账号绑定的手机号' },
-  unknownInviteCode: { code: -14, msg: '邀请码不存在' },
-  weixinRefused: { code: -20, msg: '微信授权无效，请重新授权' },
-  carrierRefused: { code: -21, msg: '本机号码认证失败，请使用其他方式登录' },
-  providerDown: { code: -22, msg: '认证服务暂不可用，请稍后再试' },
+  mobile: { code: invalid, msg: '请输入正确的手机号码' },
+  passwordFormat: { code: invalid, msg: PASSWORD_FORMAT_MSG },
+  passwordsDiffer: { code: invalid, msg: '两次密码必须相同!' },
+  disabled: { code: ACCOUNT_CODES.disabled, msg: '账号已被停用，请联系客服' },
+  notRegistered: { code: ACCOUNT_CODES.notRegistered, msg: '该手机号未注册' },
+  /** the limits: this code with the minutes left in the message */
+  locked: ACCOUNT_CODES.locked,
+  needLogin: { code: COMMON_CODES.notLoggedIn, msg: '请先登录' },
+  noMobile: { code: ACCOUNT_CODES.noMobile, msg: '请先绑定手机号' },
+  notOwnMobile: { code: ACCOUNT_CODES.notOwnMobile, msg: '请使用账号绑定的手机号' },
+  unknownInviteCode: { code: ACCOUNT_CODES.unknownInviteCode, msg: '邀请码不存在' },
+  weixinRefused: { code: ACCOUNT_CODES.weixinRefused, msg: '微信授权无效，请重新授权' },
+  carrierRefused: { code: ACCOUNT_CODES.carrierRefused, msg: '本机号码认证失败，请使用其他方式登录' },
+  providerDown: { code: ACCOUNT_CODES.providerDown, msg: '认证服务暂不可用，请稍后再试' },
+  smsOff: { code: ACCOUNT_CODES.featureOff, msg: '本商城暂未开通短信验证码服务' },
+  weixinOff: { code: ACCOUNT_CODES.featureOff, msg: '本商城暂未开通微信登录' },
+  oneClickOff: { code: ACCOUNT_CODES.featureOff, msg: '本商城暂未开通本机号码一键登录' },
 } as const;
 
-const refuse = (r: Refusal) => fail(r.code, r.msg);
+const refuse = <C extends number>(r: Refusal<C>) => fail(r.code, r.msg);
+
+type LoginType = 'login' | 'register';
 
 /** The answer of every successful login, whichever way it went. */
-export async function loginAnswer(db: Drizzle, sql: SqlFn, user: UserRow, type: 'login' | 'register' = 'login') {
+export async function loginAnswer<T extends LoginType = 'login'>(db: Drizzle, sql: SqlFn, user: UserRow, type: T = 'login' as T) {
   const { token, tokenExpired } = await issueToken(sql, user.id, clockNow());
   return ok(
     { type, token, tokenExpired, uid: user.id, userInfo: await loadUserInfo(db, user) },
@@ -45,11 +52,11 @@ export async function loginAnswer(db: Drizzle, sql: SqlFn, user: UserRow, type: 
   );
 }
 
-async function finishLogin(db: Drizzle, sql: SqlFn, id: string, created: boolean): Promise<Result> {
+async function finishLogin(db: Drizzle, sql: SqlFn, id: string, created: boolean) {
   const user = await loadUser(db, id);
   if (!user) throw new Error(`account vanished: ${id}`);
   if (user.status !== 0) return refuse(ACCOUNT_ERRORS.disabled);
-  return loginAnswer(db, sql, user, created ? 'register' : 'login');
+  return created ? loginAnswer(db, sql, user, 'register') : loginAnswer(db, sql, user, 'login');
 }
 
 const mobileNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
@@ -59,7 +66,9 @@ const weixinNickname = () => `微信用户${String(randomInt(0, 10_000)).padStar
  * Checks a code for a number and purpose, with the wrong codes of the caller's address limited.
  * Answers null for a right code (now used up), else the answer to give.
  */
-export async function checkCode(database: Db, ip: string, mobile: string, purpose: SmsPurpose, code: string): Promise<Result | null> {
+export async function checkCode(
+  database: Db, ip: string, mobile: string, purpose: SmsPurpose, code: string,
+): Promise<Refusal<UseRefusal['code'] | typeof ACCOUNT_CODES.locked> | null> {
   const locked = await lockedFor(database.sql, LIMITS.smsCodeAddress, ip);
   if (locked) return fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(locked));
   const refusal = await useCode(database, { mobile, purpose, code });
@@ -69,18 +78,15 @@ export async function checkCode(database: Db, ip: string, mobile: string, purpos
 }
 
 /** Format checks shared by registration and recovery, before any code is used up. */
-function checkPasswords(password: string | undefined, password2: string | undefined): Result | null {
-  if (!isValidPassword(password)) return refuse(ACCOUNT_ERRORS.passwordFormat);
-  if (password2 !== undefined && password2 !== password) return refuse(ACCOUNT_ERRORS.passwordsDiffer);
+function checkPasswords(password: string | undefined, password2: string | undefined): Refusal<typeof invalid> | null {
+  if (!isValidPassword(password)) return ACCOUNT_ERRORS.passwordFormat;
+  if (password2 !== undefined && password2 !== password) return ACCOUNT_ERRORS.passwordsDiffer;
   return null;
 }
 
 // ---------------------------------------------------------------- password login
 
-export const login = defineFunction<{ username: string; password: string; inviteCode?: string }, false>({
-  path: 'user/pub/login',
-  input: S.object({ username: S.text(64, 1), password: S.text(128, 1), inviteCode: S.text(32) }, ['username', 'password']),
-  auth: false,
+export const login = defineFunction(contract['user/pub/login'], {
   async handler({ db, sql, body, ip }) {
     const name = body.username.trim();
     const rows = await sql<{ id: string }>(
@@ -115,26 +121,24 @@ export const login = defineFunction<{ username: string; password: string; invite
 
 // ---------------------------------------------------------------- SMS codes
 
-const PURPOSE_ALIASES: Record<string, SmsPurpose> = { bind: 'bind-mobile', unbind: 'change-mobile' };
+/** Every type a client may send, the older names included, to its purpose. */
+const PURPOSE_OF: Record<SmsCodeType, SmsPurpose> = {
+  register: 'register',
+  login: 'login',
+  'reset-pwd': 'reset-pwd',
+  'reset-pay-pwd': 'reset-pay-pwd',
+  'bind-mobile': 'bind-mobile',
+  'change-mobile': 'change-mobile',
+  bind: 'bind-mobile',
+  unbind: 'change-mobile',
+};
 /** Codes for these go to the account's own number, never to one the client names. */
 const OWN_NUMBER_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile']);
 const LOGGED_IN_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile', 'bind-mobile']);
 
-interface SendSmsBody { mobile?: string; type: string; 'check-user-exist'?: boolean }
-
-export const sendSmsCode = defineFunction<SendSmsBody, false>({
-  path: 'user/pub/sendSmsCode',
-  input: S.object(
-    {
-      mobile: S.text(20),
-      type: { type: 'string', enum: [...SMS_PURPOSES, ...Object.keys(PURPOSE_ALIASES)] },
-      'check-user-exist': S.bool,
-    },
-    ['type'],
-  ),
-  auth: false,
+export const sendSmsCode = defineFunction(contract['user/pub/sendSmsCode'], {
   async handler({ database, sql, user, body, ip, providers }) {
-    const purpose = PURPOSE_ALIASES[body.type] ?? (body.type as SmsPurpose);
+    const purpose = PURPOSE_OF[body.type];
     let mobile = (body.mobile ?? '').trim();
     if (LOGGED_IN_PURPOSES.has(purpose) && !user) return refuse(ACCOUNT_ERRORS.needLogin);
     if (OWN_NUMBER_PURPOSES.has(purpose)) {
@@ -151,6 +155,7 @@ export const sendSmsCode = defineFunction<SendSmsBody, false>({
       const found = await sql('SELECT 1 FROM users WHERE mobile = $1', [mobile]);
       if (!found.length) return refuse(ACCOUNT_ERRORS.notRegistered);
     }
+    if (!providers.sms) return refuse(ACCOUNT_ERRORS.smsOff);
     const refusal = await sendCode(database, providers.sms, { mobile, purpose, ip });
     return refusal ? refuse(refusal) : ok({}, '验证码已发送');
   },
@@ -158,17 +163,7 @@ export const sendSmsCode = defineFunction<SendSmsBody, false>({
 
 // ---------------------------------------------------------------- login or registration by SMS code
 
-interface SmsLoginBody {
-  mobile: string; code: string; password?: string; password2?: string; inviteCode?: string; type?: string;
-}
-
-export const loginBySms = defineFunction<SmsLoginBody, false>({
-  path: 'user/pub/loginBySms',
-  input: S.object(
-    { mobile: S.text(20, 1), code: S.text(12, 1), password: S.text(128), password2: S.text(128), inviteCode: S.text(32), type: S.text(20) },
-    ['mobile', 'code'],
-  ),
-  auth: false,
+export const loginBySms = defineFunction(contract['user/pub/loginBySms'], {
   async handler({ database, db, sql, body, ip }) {
     const mobile = body.mobile.trim();
     if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
@@ -177,7 +172,7 @@ export const loginBySms = defineFunction<SmsLoginBody, false>({
     const password = body.password || undefined;
     if (password !== undefined || body.password2) {
       const bad = checkPasswords(password, body.password2 || undefined);
-      if (bad) return bad;
+      if (bad) return refuse(bad);
     }
     if (!SMS_CODE_PATTERN.test(body.code)) return refuse(SMS_ERRORS.format);
     // an invite code typed on the registration form must be a real one; a code carried along by
@@ -187,7 +182,7 @@ export const loginBySms = defineFunction<SmsLoginBody, false>({
       return refuse(ACCOUNT_ERRORS.unknownInviteCode);
     }
     const bad = await checkCode(database, ip, mobile, purpose, body.code);
-    if (bad) return bad;
+    if (bad) return refuse(bad);
     const passwordHash = password ? await hashPassword(password) : null;
     // an existing account logs in as it is: neither its password nor its inviter changes
     const { id, created } = await findOrCreateByMobile(
@@ -199,23 +194,15 @@ export const loginBySms = defineFunction<SmsLoginBody, false>({
 
 // ---------------------------------------------------------------- password recovery
 
-interface ResetBody { mobile: string; code: string; password: string; password2?: string }
-
-export const resetPasswordByMobile = defineFunction<ResetBody, false>({
-  path: 'user/pub/resetPasswordByMobile',
-  input: S.object(
-    { mobile: S.text(20, 1), code: S.text(12, 1), password: S.text(128, 1), password2: S.text(128) },
-    ['mobile', 'code', 'password'],
-  ),
-  auth: false,
+export const resetPasswordByMobile = defineFunction(contract['user/pub/resetPasswordByMobile'], {
   async handler({ database, sql, body, ip, token }) {
     const mobile = body.mobile.trim();
     if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
     const badPassword = checkPasswords(body.password, body.password2);
-    if (badPassword) return badPassword;
+    if (badPassword) return refuse(badPassword);
     if (!SMS_CODE_PATTERN.test(body.code)) return refuse(SMS_ERRORS.format);
     const bad = await checkCode(database, ip, mobile, 'reset-pwd', body.code);
-    if (bad) return bad;
+    if (bad) return refuse(bad);
     // the caller has proved to hold the number: telling that it has no account is safe now
     const rows = await sql<{ id: string; status: number }>('SELECT id, status FROM users WHERE mobile = $1', [mobile]);
     if (!rows.length) return refuse(ACCOUNT_ERRORS.notRegistered);
@@ -236,12 +223,10 @@ export const resetPasswordByMobile = defineFunction<ResetBody, false>({
 
 // ---------------------------------------------------------------- WeChat and carrier logins
 
-export const loginByWeixin = defineFunction<{ code: string; type?: string; inviteCode?: string }, false>({
-  path: 'user/pub/loginByWeixin',
-  input: S.object({ code: S.text(512, 1), type: S.text(20), inviteCode: S.text(32) }, ['code']),
-  auth: false,
+export const loginByWeixin = defineFunction(contract['user/pub/loginByWeixin'], {
   async handler({ database, db, sql, body, providers, log }) {
-    let identity: Awaited<ReturnType<typeof providers.wechat.codeToIdentity>>;
+    if (!providers.wechat) return refuse(ACCOUNT_ERRORS.weixinOff);
+    let identity: Awaited<ReturnType<NonNullable<typeof providers.wechat>['codeToIdentity']>>;
     try {
       identity = await providers.wechat.codeToIdentity(body.code);
     } catch (err) {
@@ -259,11 +244,9 @@ export const loginByWeixin = defineFunction<{ code: string; type?: string; invit
   },
 });
 
-export const loginByOneClick = defineFunction<{ access_token: string; openid?: string; inviteCode?: string }, false>({
-  path: 'user/pub/loginByOneClick',
-  input: S.object({ access_token: S.text(2048, 1), openid: S.text(128), inviteCode: S.text(32) }, ['access_token']),
-  auth: false,
+export const loginByOneClick = defineFunction(contract['user/pub/loginByOneClick'], {
   async handler({ database, db, sql, body, providers, log }) {
+    if (!providers.carrier) return refuse(ACCOUNT_ERRORS.oneClickOff);
     let mobile: string | null;
     try {
       mobile = await providers.carrier.tokenToMobile(body.access_token, body.openid);
@@ -281,19 +264,13 @@ export const loginByOneClick = defineFunction<{ access_token: string; openid?: s
 
 // ---------------------------------------------------------------- the login check and logout
 
-export const checkToken = defineFunction({
-  path: 'user/checkToken',
-  input: S.empty,
-  auth: true,
+export const checkToken = defineFunction(contract['user/checkToken'], {
   async handler({ db, user }) {
     return ok({ uid: user.id, userInfo: await loadUserInfo(db, user) });
   },
 });
 
-export const logout = defineFunction({
-  path: 'user/logout',
-  input: S.empty,
-  auth: true,
+export const logout = defineFunction(contract['user/logout'], {
   async handler({ sql, token }) {
     if (token) await revokeToken(sql, token);
     return ok({}, '已退出登录');

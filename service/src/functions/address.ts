@@ -2,98 +2,42 @@
 import type { SqlFn } from '../db/index.js';
 import { now } from '../domain/clock.js';
 import {
-  ADDRESS_ALIASES, ADDRESS_COLUMNS, MAX_ADDRESSES, formatAddress, ownAddress, toAddressInfo, type AddressRow, type Position,
+  ADDRESS_ALIASES, ADDRESS_COLUMNS, ADDRESS_LIST, MAX_ADDRESSES, formatAddress, ownAddress, toAddressInfo, type AddressRow, type Position,
 } from '../domain/addresses.js';
 import { newId } from '../domain/ids.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { buildListQuery } from '../domain/listQuery.js';
+import { defineFunction, fail, ok } from '../registry.js';
+import { ADDRESS_CODES, COMMON_CODES, contract, type InputOf } from '@tavimo/contract';
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const MAX_PAGE_SIZE = 100;
+const NOT_FOUND = { code: ADDRESS_CODES.notFound, msg: '地址不存在' } as const;
 
-const region = S.object({ code: S.text(12), name: S.text(40) }, ['code', 'name']);
-const position = {
-  type: 'object',
-  required: ['province', 'city', 'area', 'address'],
-  properties: { province: region, city: region, area: region, address: S.text(120) },
-  additionalProperties: false,
-};
-
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
-
-interface ListQuery {
-  pagination?: { pageIndex?: number; pageSize?: number };
-  formData?: Record<string, unknown>;
-  sortRule?: Array<{ name?: string; type?: string }>;
-}
-
-const SORTABLE: Record<string, string> = { is_default: 'is_default', _add_time: 'created_at' };
-
-export const getList = defineFunction<ListQuery, true>({
-  path: 'client/address.getList',
-  input: {
-    type: 'object',
-    properties: {
-      pagination: S.object({ pageIndex: S.int(1, 100000), pageSize: S.int(1, 1000) }),
-      formData: { type: 'object' },
-      columns: { type: 'array', maxItems: 20 },
-      sortRule: { type: 'array', maxItems: 5, items: { type: 'object', properties: { name: S.text(40), type: S.text(10) } } },
-    },
-  },
-  auth: true,
+export const getList = defineFunction(contract['client/address.getList'], {
   async handler({ sql, user, body }) {
-    const pageIndex = body.pagination?.pageIndex ?? 1;
-    const pageSize = Math.min(body.pagination?.pageSize ?? 20, MAX_PAGE_SIZE);
-    const f = body.formData ?? {};
-    // the filters and how each is compared are fixed here, whatever the client lists
-    const where = ['user_id = $1'];
-    const params: unknown[] = [user.id];
-    const add = (cond: (n: number) => string, v: unknown) => {
-      params.push(v);
-      where.push(cond(params.length));
-    };
-    for (const key of ['name', 'mobile'] as const) {
-      const v = f[key];
-      if (typeof v === 'string' && v.trim()) add((n) => `${key} LIKE $${n} ESCAPE '\\'`, `%${likeEscape(v.trim().slice(0, 40))}%`);
-    }
-    if (typeof f.alias === 'string' && f.alias && (ADDRESS_ALIASES as readonly string[]).includes(f.alias)) add((n) => `alias = $${n}`, f.alias);
-    const range = f._add_time;
-    if (Array.isArray(range) && range.length === 2 && range.every((x) => typeof x === 'number' && Number.isFinite(x))) {
-      add((n) => `created_at >= $${n}`, Math.floor(range[0] as number));
-      add((n) => `created_at <= $${n}`, Math.floor(range[1] as number));
-    }
-    const order: string[] = [];
-    for (const r of body.sortRule ?? []) {
-      const col = r.name ? SORTABLE[r.name] : undefined;
-      if (col && !order.some((o) => o.startsWith(col + ' '))) order.push(`${col} ${r.type === 'asc' ? 'ASC' : 'DESC'}`);
-    }
-    if (!order.length) order.push('is_default DESC', 'created_at DESC');
-    order.push('id');
-    const cond = where.join(' AND ');
+    // the caller's own user is the scope: whatever the query names is ANDed to it
+    const q = buildListQuery(ADDRESS_LIST, body, [user.id], ['user_id = $1']);
+    if (!q.ok) return fail(COMMON_CODES.invalid, q.msg);
+    const cond = q.conditions.join(' AND ');
     const [rows, count] = await Promise.all([
       sql<AddressRow>(
-        `SELECT ${ADDRESS_COLUMNS} FROM addresses WHERE ${cond} ORDER BY ${order.join(', ')} LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
-        params,
+        `SELECT ${ADDRESS_COLUMNS} FROM addresses WHERE ${cond} ORDER BY ${q.orderBy} LIMIT ${q.limit} OFFSET ${q.offset}`,
+        q.params,
       ),
-      sql<{ n: number }>(`SELECT count(*)::int AS n FROM addresses WHERE ${cond}`, params),
+      sql<{ n: number }>(`SELECT count(*)::int AS n FROM addresses WHERE ${cond}`, q.params),
     ]);
-    return ok({ rows: rows.map(toAddressInfo), total: count[0].n, pageIndex, pageSize });
+    return ok({ rows: rows.map(toAddressInfo), total: count[0].n, pageIndex: q.pageIndex, pageSize: q.pageSize });
   },
 });
 
-export const getInfo = defineFunction<{ _id: string }, true>({
-  path: 'client/address.getInfo',
-  input: S.object({ _id: S.id }, ['_id']),
-  auth: true,
+export const getInfo = defineFunction(contract['client/address.getInfo'], {
   async handler({ sql, user, body }) {
     const row = await ownAddress(sql, user.id, body._id);
-    if (!row) return fail(-2, '地址不存在');
+    if (!row) return fail(NOT_FOUND.code, NOT_FOUND.msg);
     return ok({ info: toAddressInfo(row) });
   },
 });
 
-interface AddressForm {
-  _id?: string; name: string; mobile: string; position: Position; alias?: string; is_default?: boolean;
-}
+type AddressForm = InputOf<'client/address.addUpdate'>;
 
 function formProblem(b: AddressForm): string | null {
   if (!b.name.trim()) return '请输入姓名';
@@ -110,25 +54,10 @@ async function clearDefault(sql: SqlFn, userId: string, except: string) {
   await sql('UPDATE addresses SET is_default = false WHERE user_id = $1 AND is_default AND id <> $2', [userId, except]);
 }
 
-export const addUpdate = defineFunction<AddressForm, true>({
-  path: 'client/address.addUpdate',
-  input: S.object(
-    {
-      _id: { type: 'string', maxLength: 64 },
-      name: S.text(30),
-      mobile: S.text(20),
-      position,
-      alias: S.text(4),
-      is_default: S.bool,
-      // read back by the form from an earlier answer; the service makes its own
-      formatted_address: S.text(300),
-    },
-    ['name', 'mobile', 'position'],
-  ),
-  auth: true,
+export const addUpdate = defineFunction(contract['client/address.addUpdate'], {
   async handler({ database, user, body }) {
     const problem = formProblem(body);
-    if (problem) return fail(-1, problem);
+    if (problem) return fail(COMMON_CODES.invalid, problem);
     const pos: Position = {
       province: { code: body.position.province.code, name: body.position.province.name },
       city: { code: body.position.city.code, name: body.position.city.name },
@@ -165,27 +94,21 @@ export const addUpdate = defineFunction<AddressForm, true>({
       );
       return { row: r[0], added: true };
     });
-    if (saved === 'full') return fail(-1, `最多保存${MAX_ADDRESSES}个收货地址`);
-    if (!saved) return fail(-2, '地址不存在');
+    if (saved === 'full') return fail(COMMON_CODES.invalid, `最多保存${MAX_ADDRESSES}个收货地址`);
+    if (!saved) return fail(NOT_FOUND.code, NOT_FOUND.msg);
     return ok({ info: toAddressInfo(saved.row) }, saved.added ? '添加成功' : '保存成功');
   },
 });
 
-export const remove = defineFunction<{ _id: string }, true>({
-  path: 'client/address.delete',
-  input: S.object({ _id: S.id }, ['_id']),
-  auth: true,
+export const remove = defineFunction(contract['client/address.delete'], {
   async handler({ sql, user, body }) {
     const r = await sql('DELETE FROM addresses WHERE id = $1 AND user_id = $2 RETURNING id', [body._id, user.id]);
-    if (!r.length) return fail(-2, '地址不存在');
+    if (!r.length) return fail(NOT_FOUND.code, NOT_FOUND.msg);
     return ok({}, '删除成功');
   },
 });
 
-export const setDefault = defineFunction<{ _id: string }, true>({
-  path: 'client/address.setDefault',
-  input: S.object({ _id: S.id }, ['_id']),
-  auth: true,
+export const setDefault = defineFunction(contract['client/address.setDefault'], {
   async handler({ database, user, body }) {
     const row = await database.tx(async (tx) => {
       await tx.sql('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [user.id]);
@@ -198,7 +121,7 @@ export const setDefault = defineFunction<{ _id: string }, true>({
       );
       return r[0];
     });
-    if (!row) return fail(-2, '地址不存在');
+    if (!row) return fail(NOT_FOUND.code, NOT_FOUND.msg);
     return ok({ info: toAddressInfo(row) }, '设置成功');
   },
 });

@@ -8,59 +8,30 @@
 // where: [{field, op, value}] with op "==" | "!=" | "in" | "%%" (contains, matched literally);
 // whereMode "and" (default) or "or"; orderBy: [{field, type:"asc"|"desc"}]; limit 1..20 (10).
 // "get" answers {code:0, data:[records]}; "add" answers {code:0, id}.
+import { contract, type InputOf, type SearchGoods, type SearchHot } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
 import { CATALOGUE_SCOPE } from '../domain/catalogue.js';
 import { buildListQuery, type ListSpec } from '../domain/listQuery.js';
-import { defineFunction, fail, ok, S, type JsonSchema, type Result } from '../registry.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
-export const DB_MAX_LIMIT = 20;
 export const SEARCH_LOG_PER_MINUTE = { address: 60, device: 20 };
 
-interface Where { field: string; op: string; value: unknown }
-interface DbBody {
-  action: string;
-  where?: Where[];
-  whereMode?: 'and' | 'or';
-  orderBy?: Array<{ field: string; type: string }>;
-  limit?: number;
-  data?: { device_id?: string; content?: string };
-}
+/** The one record of the three collections. */
+type DbBody = InputOf<'db/qz-mall-goods'>;
 
-const input: JsonSchema = S.object({
-  action: S.text(16, 1),
-  where: {
-    type: 'array',
-    maxItems: 5,
-    items: {
-      type: 'object',
-      properties: { field: S.text(32, 1), op: S.text(4, 1), value: {} },
-      required: ['field', 'op'],
-      additionalProperties: false,
-    },
-  },
-  whereMode: { type: 'string', enum: ['and', 'or'] },
-  orderBy: {
-    type: 'array',
-    maxItems: 3,
-    items: { type: 'object', properties: { field: S.text(32, 1), type: S.text(8, 1) }, required: ['field', 'type'], additionalProperties: false },
-  },
-  limit: S.int(1, DB_MAX_LIMIT),
-  data: {
-    type: 'object',
-    properties: { device_id: { type: 'string' }, content: { type: 'string' } },
-    additionalProperties: false,
-  },
-}, ['action']);
-
-interface Readable {
+interface Readable<R, T> {
   spec: ListSpec;
   from: string;
   scope: string;
+  /** the columns of R */
   select: string;
-  map(row: Record<string, unknown>): Record<string, unknown>;
+  map(row: R): T;
 }
 
-const GOODS: Readable = {
+interface GoodsRow { id: string; name: string; goods_thumb: string; keywords: string; scientific_name: string }
+interface SearchHotRow { id: string; content: string; count: number; create_date: number }
+
+const GOODS: Readable<GoodsRow, SearchGoods> = {
   spec: {
     tieBreak: 'g.id',
     defaultSort: [{ name: 'sort', type: 'asc' }],
@@ -82,7 +53,7 @@ const GOODS: Readable = {
   map: (r) => ({ _id: r.id, name: r.name, goods_thumb: r.goods_thumb, keywords: r.keywords, goods_desc: r.scientific_name }),
 };
 
-const SEARCH_HOT: Readable = {
+const SEARCH_HOT: Readable<SearchHotRow, SearchHot> = {
   spec: {
     tieBreak: 'h.id',
     defaultSort: [{ name: 'create_date', type: 'desc' }, { name: 'count', type: 'desc' }],
@@ -100,7 +71,7 @@ const SEARCH_HOT: Readable = {
 
 const OPS = new Set(['==', '!=', 'in', '%%']);
 
-async function get(sql: SqlFn, c: Readable, body: DbBody): Promise<Result> {
+async function get<R, T>(sql: SqlFn, c: Readable<R, T>, body: DbBody) {
   const params: unknown[] = [];
   const conditions: string[] = [];
   for (const w of body.where ?? []) {
@@ -115,7 +86,7 @@ async function get(sql: SqlFn, c: Readable, body: DbBody): Promise<Result> {
   if (!order.ok) return fail(-1, order.msg);
   const filter = conditions.length ? ` AND (${conditions.join(body.whereMode === 'or' ? ' OR ' : ' AND ')})` : '';
   params.push(body.limit ?? 10);
-  const rows = await sql(
+  const rows = await sql<R>(
     `SELECT ${c.select} FROM ${c.from} WHERE ${c.scope}${filter} ORDER BY ${order.orderBy} LIMIT $${params.length}`,
     params,
   );
@@ -126,7 +97,7 @@ const chars = (s: string) => [...s].length;
 // control characters and line breaks have no place in a device id or a search word
 const PLAIN = /^[^\u0000-\u001f\u007f]+$/u;
 
-async function addSearchLog(sql: SqlFn, ip: string, body: DbBody): Promise<Result> {
+async function addSearchLog(sql: SqlFn, ip: string, body: DbBody) {
   const deviceId = (body.data?.device_id ?? '').trim();
   const content = (body.data?.content ?? '').trim();
   if (!deviceId || chars(deviceId) > 64 || !PLAIN.test(deviceId)) return fail(-1, '设备标识不对');
@@ -149,28 +120,19 @@ async function addSearchLog(sql: SqlFn, ip: string, body: DbBody): Promise<Resul
 
 const refuse = (collection: string, action: string) => fail(-1, `不支持的操作：${collection} ${action}`);
 
-export const dbGoods = defineFunction<DbBody, false>({
-  path: 'db/qz-mall-goods',
-  input,
-  auth: false,
+export const dbGoods = defineFunction(contract['db/qz-mall-goods'], {
   async handler({ sql, body }) {
     return body.action === 'get' ? get(sql, GOODS, body) : refuse('qz-mall-goods', body.action);
   },
 });
 
-export const dbSearchHot = defineFunction<DbBody, false>({
-  path: 'db/opendb-search-hot',
-  input,
-  auth: false,
+export const dbSearchHot = defineFunction(contract['db/opendb-search-hot'], {
   async handler({ sql, body }) {
     return body.action === 'get' ? get(sql, SEARCH_HOT, body) : refuse('opendb-search-hot', body.action);
   },
 });
 
-export const dbSearchLog = defineFunction<DbBody, false>({
-  path: 'db/opendb-search-log',
-  input,
-  auth: false,
+export const dbSearchLog = defineFunction(contract['db/opendb-search-log'], {
   async handler({ sql, body, ip }) {
     return body.action === 'add' ? addSearchLog(sql, ip, body) : refuse('opendb-search-log', body.action);
   },

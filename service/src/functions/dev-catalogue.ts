@@ -1,8 +1,8 @@
 // dev/catalogue.*: a large synthetic catalogue for the benchmark, and the plan of a goods list
 // query. Demo mode only.
-import { buildListQuery, listQueryProperties, type ListQuery } from '../domain/listQuery.js';
-import { GOODS_LIST, goodsListSql } from '../domain/catalogue.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { contract } from '@tavimo/contract';
+import { buildGoodsList, goodsListSql } from '../domain/catalogue.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
 // Synthetic goods ids: "ee" and the number in 22 digits; their SKUs "ef", 21 digits and the SKU
 // number: apart from every seeded id.
@@ -12,11 +12,7 @@ const WORDS = [
   'T恤', '针织开衫', '双肩包', '托特包', '保温杯', '跑步鞋', '围巾', '电动牙刷', '台灯', '空气炸锅',
 ];
 
-export const fillCatalogue = defineFunction<{ count: number }, false>({
-  path: 'dev/catalogue.fill',
-  input: S.object({ count: S.int(1, 200_000) }, ['count']),
-  auth: false,
-  demoOnly: true,
+export const fillCatalogue = defineFunction(contract['dev/catalogue.fill'], {
   async handler({ database, body }) {
     const now = Date.now();
     const added = await database.tx(async (t) => {
@@ -63,13 +59,9 @@ export const fillCatalogue = defineFunction<{ count: number }, false>({
   },
 });
 
-export const explainGoodsList = defineFunction<ListQuery, false>({
-  path: 'dev/catalogue.explain',
-  input: S.object(listQueryProperties),
-  auth: false,
-  demoOnly: true,
+export const explainGoodsList = defineFunction(contract['dev/catalogue.explain'], {
   async handler({ sql, body }) {
-    const b = buildListQuery(GOODS_LIST, body);
+    const b = buildGoodsList(body);
     if (!b.ok) return fail(-1, b.msg);
     const q = goodsListSql(b, true);
     const rows = await sql<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ${q.text}`, q.params);

@@ -2,26 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../domain/passwords.js';
 import { hashToken, TOKEN_LIFETIME_MS } from '../domain/tokens.js';
-import { defineFunction, ok, S } from '../registry.js';
+import { contract } from '@tavimo/contract';
+import { defineFunction, ok } from '../registry.js';
 
 // Synthetic ids, apart from every seeded one: users "9e", goods "ed", SKUs "ec", addresses "ab",
 // each followed by the number in 22 digits.
 const id = (prefix: string, n: number) => prefix + String(n).padStart(22, '0');
 
-export const benchSetup = defineFunction<{ users: number; skus: number; integral?: number; stock?: number; pay_password?: string }, false>({
-  path: 'dev/orders.benchSetup',
-  input: S.object(
-    {
-      users: S.int(1, 20_000),
-      skus: S.int(1, 5_000),
-      integral: S.int(0, 1e12),
-      stock: S.int(1, 1_000_000),
-      pay_password: { type: 'string', pattern: '^[0-9]{6}$' },
-    },
-    ['users', 'skus'],
-  ),
-  auth: false,
-  demoOnly: true,
+export const benchSetup = defineFunction(contract['dev/orders.benchSetup'], {
   async handler({ database, body }) {
     const now = Date.now();
     const integral = body.integral ?? 100_000_000;

@@ -1,22 +1,15 @@
 // dev/: helpers of the demo mode; never registered in production.
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { COMMON_CODES, contract } from '@tavimo/contract';
+import { defineFunction, fail, ok } from '../registry.js';
 
-export const ping = defineFunction({
-  path: 'dev/ping',
-  input: S.empty,
-  auth: false,
-  demoOnly: true,
+export const ping = defineFunction(contract['dev/ping'], {
   async handler({ mode }) {
-    return ok({ pong: true, mode });
+    return ok({ pong: true as const, mode });
   },
 });
 
 /** SKU ids of mall goods on sale, so that benchmarks and browser tests need not know the seed. */
-export const skuIds = defineFunction<{ limit?: number }, false>({
-  path: 'dev/skuIds',
-  input: S.object({ limit: { type: 'integer', minimum: 1, maximum: 200 } }),
-  auth: false,
-  demoOnly: true,
+export const skuIds = defineFunction(contract['dev/skuIds'], {
   async handler({ sql, body }) {
     const rows = await sql<{ id: string }>(
       `SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id
@@ -29,14 +22,10 @@ export const skuIds = defineFunction<{ limit?: number }, false>({
 });
 
 /** The last SMS code the sandbox sent to a number, so that tests can type it. */
-export const smsLastCode = defineFunction<{ mobile: string }, false>({
-  path: 'dev/sms.lastCode',
-  input: S.object({ mobile: S.text(20, 1) }, ['mobile']),
-  auth: false,
-  demoOnly: true,
+export const smsLastCode = defineFunction(contract['dev/sms.lastCode'], {
   async handler({ providers, body }) {
-    const sent = providers.sms.lastSent?.(body.mobile.trim());
-    return sent ? ok({ smsCode: sent.code, type: sent.purpose, sendTime: sent.at }) : fail(-1, '该手机号没有发送过验证码');
+    const sent = providers.sms?.lastSent?.(body.mobile.trim());
+    return sent ? ok({ smsCode: sent.code, type: sent.purpose, sendTime: sent.at }) : fail(COMMON_CODES.invalid, '该手机号没有发送过验证码');
   },
 });
 

@@ -3,30 +3,29 @@ import { eq } from 'drizzle-orm';
 import { mallSettings } from '../db/schema.js';
 import { guestPricesHidden, listGoods } from '../domain/catalogue.js';
 import { COMMENT_LIST, readComments, readGoodsInfo } from '../domain/goodsInfo.js';
-import { buildListQuery, listQueryProperties, type ListQuery } from '../domain/listQuery.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { buildListQuery } from '../domain/listQuery.js';
+import { contract, type CartRule, type GoodsSkuItem, type GoodsSubCategory } from '@tavimo/contract';
+import { featuresOf } from '../providers/index.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
-export const getMchInfo = defineFunction({
-  path: 'client/pub.getMchInfo',
+export const getMchInfo = defineFunction(contract['client/pub.getMchInfo'], {
   publicAnswer: true,
-  input: S.empty,
-  auth: false,
-  async handler({ db, mode }) {
+  async handler({ db, mode, providers }) {
     const rows = await db.select().from(mallSettings).where(eq(mallSettings.id, 1)).limit(1);
-    return ok({ mchInfo: rows[0]?.mchInfo ?? {}, appInfo: { ...(rows[0]?.appInfo ?? {}), sandbox: mode === 'demo' } });
+    return ok({
+      mchInfo: rows[0]?.mchInfo ?? {},
+      appInfo: { ...(rows[0]?.appInfo ?? {}), sandbox: mode === 'demo', features: featuresOf(providers) },
+    });
   },
 });
 
 interface SkuListRow {
   _id: string; goods_id: string; sku_name: string; sku_name_arr: string[]; image: string; price: number;
   market_price: number; stock: number; g_name: string; g_type: number; g_is_integral: boolean;
-  g_cart_rule: Record<string, unknown>; g_mch_shop_id: string | null; g_thumb: string;
+  g_cart_rule: CartRule; g_mch_shop_id: string | null; g_thumb: string;
 }
 
-export const getGoodsSkuList = defineFunction<{ sku_ids: string[] }, false>({
-  path: 'client/pub.getGoodsSkuList',
-  input: S.object({ sku_ids: { type: 'array', items: S.id, minItems: 1, maxItems: 200 } }, ['sku_ids']),
-  auth: false,
+export const getGoodsSkuList = defineFunction(contract['client/pub.getGoodsSkuList'], {
   async handler({ sql, body, user }) {
     const [rows, hide] = await Promise.all([
       sql<SkuListRow>(
@@ -45,7 +44,7 @@ export const getGoodsSkuList = defineFunction<{ sku_ids: string[] }, false>({
     ]);
     const byId = new Map(rows.map((r) => [r._id, r]));
     const seen = new Set<string>();
-    const list = [];
+    const list: GoodsSkuItem[] = [];
     for (const id of body.sku_ids) {
       const r = byId.get(id);
       if (!r || seen.has(id)) continue;
@@ -73,13 +72,8 @@ export const getGoodsSkuList = defineFunction<{ sku_ids: string[] }, false>({
   },
 });
 
-type GoodsListBody = ListQuery & { getCount?: boolean };
-
-export const getGoodsList = defineFunction<GoodsListBody, false>({
-  path: 'client/pub.getGoodsList',
+export const getGoodsList = defineFunction(contract['client/pub.getGoodsList'], {
   publicAnswer: true,
-  input: S.object(listQueryProperties),
-  auth: false,
   async handler({ sql, body, user }) {
     const r = await listGoods(sql, user, body);
     if (!r.ok) return fail(-1, r.msg);
@@ -89,11 +83,8 @@ export const getGoodsList = defineFunction<GoodsListBody, false>({
 
 interface BlockRow { id: string; type: string; data: Record<string, unknown> }
 
-export const getComponentsList = defineFunction<{ name: string; ids?: string[] }, false>({
-  path: 'client/pub.getComponentsList',
+export const getComponentsList = defineFunction(contract['client/pub.getComponentsList'], {
   publicAnswer: true,
-  input: S.object({ name: S.text(64, 1), ids: { type: 'array', items: S.id, maxItems: 50 } }, ['name']),
-  auth: false,
   async handler({ sql, body }) {
     const ids = body.ids ?? [];
     const rows = await sql<BlockRow>(
@@ -106,11 +97,8 @@ export const getComponentsList = defineFunction<{ name: string; ids?: string[] }
   },
 });
 
-export const getIndexNotice = defineFunction({
-  path: 'client/pub.getIndexNotice',
+export const getIndexNotice = defineFunction(contract['client/pub.getIndexNotice'], {
   publicAnswer: true,
-  input: S.empty,
-  auth: false,
   async handler({ sql }) {
     const rows = await sql<{ id: string; title: string; created_at: number }>(
       'SELECT id, title, created_at FROM notices WHERE is_show ORDER BY sort, created_at DESC, id LIMIT 20',
@@ -119,10 +107,7 @@ export const getIndexNotice = defineFunction({
   },
 });
 
-export const getNoticeInfo = defineFunction<{ _id: string; mode?: 'notice' | 'banner' }, false>({
-  path: 'client/pub.getNoticeInfo',
-  input: S.object({ _id: S.id, mode: { type: 'string', enum: ['notice', 'banner'] } }, ['_id']),
-  auth: false,
+export const getNoticeInfo = defineFunction(contract['client/pub.getNoticeInfo'], {
   async handler({ sql, body }) {
     if (body.mode === 'banner') {
       const rows = await sql<{ id: string; title: string; content: string; image: string; created_at: number }>(
@@ -143,12 +128,8 @@ export const getNoticeInfo = defineFunction<{ _id: string; mode?: 'notice' | 'ba
 
 interface CategoryRow { id: string; parent_id: string | null; name: string; icon: string; sort: number }
 
-export const getCategoryIndexShow = defineFunction<{ goodsPageSize?: number }, false>({
-  path: 'client/pub.getCategoryIndexShow',
+export const getCategoryIndexShow = defineFunction(contract['client/pub.getCategoryIndexShow'], {
   publicAnswer: true,
-  // goodsPageSize is what the tab sends; its goods come through getGoodsList
-  input: S.object({ goodsPageSize: S.int(0, 50) }),
-  auth: false,
   async handler({ sql }) {
     const rows = await sql<CategoryRow>(
       `SELECT c.id, c.parent_id, c.name, c.icon, c.sort FROM categories c
@@ -156,7 +137,7 @@ export const getCategoryIndexShow = defineFunction<{ goodsPageSize?: number }, f
         WHERE c.is_show AND (c.parent_id IS NULL OR p.is_show)
         ORDER BY c.sort, c.id`,
     );
-    const children = new Map<string, Array<{ _id: string; name: string; icon: string; parent_id: string }>>();
+    const children = new Map<string, GoodsSubCategory[]>();
     for (const r of rows) {
       if (!r.parent_id) continue;
       const list = children.get(r.parent_id) ?? [];
@@ -170,10 +151,7 @@ export const getCategoryIndexShow = defineFunction<{ goodsPageSize?: number }, f
   },
 });
 
-export const getGoodsInfo = defineFunction<{ _id: string }, false>({
-  path: 'client/pub.getGoodsInfo',
-  input: S.object({ _id: S.id }, ['_id']),
-  auth: false,
+export const getGoodsInfo = defineFunction(contract['client/pub.getGoodsInfo'], {
   async handler({ sql, body, user }) {
     const [info, hide, collected, comments] = await Promise.all([
       readGoodsInfo(sql, body._id),
@@ -191,10 +169,7 @@ export const getGoodsInfo = defineFunction<{ _id: string }, false>({
   },
 });
 
-export const getGoodsCommentList = defineFunction<ListQuery & { goods_id?: string; _id?: string; getCount?: boolean }, false>({
-  path: 'client/pub.getGoodsCommentList',
-  input: S.object({ goods_id: S.id, _id: S.id, pagination: listQueryProperties.pagination, getCount: S.bool }),
-  auth: false,
+export const getGoodsCommentList = defineFunction(contract['client/pub.getGoodsCommentList'], {
   async handler({ sql, body }) {
     const goodsId = body.goods_id ?? body._id;
     if (!goodsId) return fail(-1, '请指定商品');

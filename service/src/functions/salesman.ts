@@ -1,22 +1,20 @@
 // client/salesman: invite binding and, later, the promotion records.
 import { inviteCodeInfo } from '../domain/invite.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { contract, INVITE_CODES } from '@tavimo/contract';
+import { defineFunction, fail, ok } from '../registry.js';
 
 const BIND_LOCK = 727_003;
 const MAX_CHAIN = 10_000;
 
-export const INVITE_CODES = {
-  unknownCode: { code: -1, msg: '邀请码不存在' },
-  alreadyBound: { code: -2, msg: '您已绑定邀请人，不能重复绑定' },
-  locked: { code: -3, msg: '您的邀请关系已锁定，不能再绑定' },
-  self: { code: -4, msg: '不能绑定自己的邀请码' },
-  cycle: { code: -5, msg: '不能绑定由您邀请的成员' },
+export const INVITE_REFUSALS = {
+  unknownCode: { code: INVITE_CODES.unknownCode, msg: '邀请码不存在' },
+  alreadyBound: { code: INVITE_CODES.alreadyBound, msg: '您已绑定邀请人，不能重复绑定' },
+  locked: { code: INVITE_CODES.locked, msg: '您的邀请关系已锁定，不能再绑定' },
+  self: { code: INVITE_CODES.self, msg: '不能绑定自己的邀请码' },
+  cycle: { code: INVITE_CODES.cycle, msg: '不能绑定由您邀请的成员' },
 } as const;
 
-export const addUserLocking = defineFunction<{ invite_code: string }, true>({
-  path: 'client/salesman.pub_addUserLocking',
-  input: S.object({ invite_code: S.text(32, 1) }, ['invite_code']),
-  auth: true,
+export const addUserLocking = defineFunction(contract['client/salesman.pub_addUserLocking'], {
   async handler({ database, user, body }) {
     const code = body.invite_code.trim().toUpperCase();
     const r = await database.tx(async (t) => {
@@ -25,12 +23,12 @@ export const addUserLocking = defineFunction<{ invite_code: string }, true>({
       const me = (await t.sql<{ inviter_uid: string | null; inviter_lock: boolean }>(
         'SELECT inviter_uid, inviter_lock FROM users WHERE id = $1 FOR UPDATE', [user.id],
       ))[0];
-      if (!me) return INVITE_CODES.unknownCode;
-      if (me.inviter_uid) return INVITE_CODES.alreadyBound;
-      if (me.inviter_lock) return INVITE_CODES.locked;
+      if (!me) return INVITE_REFUSALS.unknownCode;
+      if (me.inviter_uid) return INVITE_REFUSALS.alreadyBound;
+      if (me.inviter_lock) return INVITE_REFUSALS.locked;
       const owner = (await t.sql<{ id: string }>('SELECT id FROM users WHERE my_invite_code = $1 AND status = 0', [code]))[0];
-      if (!owner) return INVITE_CODES.unknownCode;
-      if (owner.id === user.id) return INVITE_CODES.self;
+      if (!owner) return INVITE_REFUSALS.unknownCode;
+      if (owner.id === user.id) return INVITE_REFUSALS.self;
       const cycle = await t.sql(
         `WITH RECURSIVE chain(id, depth) AS (
            SELECT inviter_uid, 1 FROM users WHERE id = $1 AND inviter_uid IS NOT NULL
@@ -41,16 +39,16 @@ export const addUserLocking = defineFunction<{ invite_code: string }, true>({
          SELECT 1 FROM chain WHERE id = $2 LIMIT 1`,
         [owner.id, user.id, MAX_CHAIN],
       );
-      if (cycle.length) return INVITE_CODES.cycle;
+      if (cycle.length) return INVITE_REFUSALS.cycle;
       const done = await t.sql(
         `UPDATE users SET inviter_uid = $2, inviter_lock = true, invite_time = $3
           WHERE id = $1 AND inviter_uid IS NULL AND NOT inviter_lock RETURNING id`,
         [user.id, owner.id, Date.now()],
       );
-      if (!done.length) return INVITE_CODES.alreadyBound;
-      return { code: 0, msg: '绑定成功', inviter_uid: owner.id };
+      if (!done.length) return INVITE_REFUSALS.alreadyBound;
+      return { code: 0 as const, msg: '绑定成功', inviter_uid: owner.id };
     });
-    return r.code === 0 ? ok({ inviter_uid: (r as { inviter_uid: string }).inviter_uid, inviter_lock: true }, r.msg) : fail(r.code, r.msg);
+    return r.code === 0 ? ok({ inviter_uid: r.inviter_uid, inviter_lock: true }, r.msg) : fail(r.code, r.msg);
   },
 });
 
@@ -58,13 +56,10 @@ export const addUserLocking = defineFunction<{ invite_code: string }, true>({
  * Whom a code belongs to, asked by the login page before anyone is logged in. An unknown code is
  * not a failure: `status` false says it belongs to nobody. Only the owner's public face is shown.
  */
-export const getInviteCodeInfo = defineFunction<{ invite_code: string }, false>({
-  path: 'client/salesman.pub_getInviteCodeInfo',
-  input: S.object({ invite_code: S.text(32) }, ['invite_code']),
-  auth: false,
+export const getInviteCodeInfo = defineFunction(contract['client/salesman.pub_getInviteCodeInfo'], {
   async handler({ sql, body }) {
     const info = await inviteCodeInfo(sql, body.invite_code);
-    return info ? ok({ status: true, info }) : ok({ status: false, info: null }, INVITE_CODES.unknownCode.msg);
+    return info ? ok({ status: true as const, info }) : ok({ status: false as const, info: null }, INVITE_REFUSALS.unknownCode.msg);
   },
 });
 

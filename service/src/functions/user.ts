@@ -1,20 +1,15 @@
 // client/user: the caller's own record and favourites.
+import { COMMON_CODES, contract } from '@tavimo/contract';
 import { loadUserInfo } from '../domain/userInfo.js';
-import { defineFunction, fail, ok, S } from '../registry.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
-export const getMyInfo = defineFunction({
-  path: 'client/user.getMyInfo',
-  input: S.empty,
-  auth: true,
+export const getMyInfo = defineFunction(contract['client/user.getMyInfo'], {
   async handler({ db, user }) {
     return ok({ userInfo: await loadUserInfo(db, user) });
   },
 });
 
-export const collectGoods = defineFunction<{ goods_id: string; type: 1 | 2 }, true>({
-  path: 'client/user.collectGoods',
-  input: S.object({ goods_id: S.id, type: { type: 'integer', enum: [1, 2] } }, ['goods_id', 'type']),
-  auth: true,
+export const collectGoods = defineFunction(contract['client/user.collectGoods'], {
   async handler({ sql, body, user }) {
     if (body.type === 2) {
       // removing is always allowed, also for goods that have since disappeared
@@ -30,7 +25,7 @@ export const collectGoods = defineFunction<{ goods_id: string; type: 1 | 2 }, tr
     );
     if (!added.length) {
       const exists = await sql('SELECT 1 FROM goods WHERE id = $1', [body.goods_id]);
-      if (!exists.length) return fail(-1, '商品不存在');
+      if (!exists.length) return fail(COMMON_CODES.invalid, '商品不存在');
     }
     return ok({ isCollect: true }, '收藏成功');
   },

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
 export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
@@ -36,16 +36,24 @@ export interface CarrierProvider {
   tokenToMobile(accessToken: string, openid?: string): Promise<string | null>;
 }
 
+/** A provider that is null is switched off: its features say so instead of pretending. */
 export interface Providers {
-  sms: SmsProvider;
-  payment: PaymentProvider;
-  wechat: WechatProvider;
-  carrier: CarrierProvider;
+  sms: SmsProvider | null;
+  payment: PaymentProvider | null;
+  wechat: WechatProvider | null;
+  carrier: CarrierProvider | null;
 }
+export type ProviderKind = keyof Providers;
 
-/**
- * Settings the real providers need. Production refuses to start while any is missing.
- */
+/** What each provider does for the mall, for the start-up notice. */
+export const PROVIDER_FEATURES: Record<ProviderKind, string> = {
+  sms: '短信验证码（注册、短信登录、找回密码、重置支付密码） / SMS codes',
+  payment: '微信支付、支付宝 / WeChat Pay and Alipay',
+  wechat: '微信登录 / WeChat login',
+  carrier: '本机号码一键登录 / one-click login by the carrier',
+};
+
+/** Settings the real providers need; a provider whose settings are not all there is off. */
 export const PROVIDER_ENV = {
   sms: ['SMS_API_URL', 'SMS_ACCESS_KEY', 'SMS_ACCESS_SECRET', 'SMS_SIGN_NAME'],
   payment: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
@@ -55,6 +63,69 @@ export const PROVIDER_ENV = {
 
 export function missingProviderSettings(env: Record<string, string | undefined>): string[] {
   return Object.values(PROVIDER_ENV).flat().filter((name) => !env[name]);
+}
+
+/**
+ * The providers of production mode: a real adapter for each kind whose settings are all there
+ * and that this build has an adapter for; every other kind is off. Never a sandbox.
+ */
+export function productionProviders(env: Record<string, string | undefined>): { providers: Providers; off: Array<{ kind: ProviderKind; why: string }> } {
+  const off: Array<{ kind: ProviderKind; why: string }> = [];
+  const configured = (kind: ProviderKind) => {
+    const missing = PROVIDER_ENV[kind].filter((name) => !env[name]);
+    if (missing.length) off.push({ kind, why: `未配置 / not configured: ${missing.join(', ')}` });
+    return missing.length === 0;
+  };
+  const providers: Providers = { sms: null, payment: null, wechat: null, carrier: null };
+  if (configured('sms')) providers.sms = httpSmsProvider(env);
+  if (configured('wechat')) providers.wechat = wechatWebProvider(env);
+  for (const kind of ['payment', 'carrier'] as const) {
+    // settings alone do not make a provider: this build has no adapter for these yet
+    if (configured(kind)) off.push({ kind, why: '本版本尚无此服务的对接 / no adapter in this build' });
+  }
+  return { providers, off };
+}
+
+/**
+ * An SMS gateway over HTTPS: the code goes as JSON, signed with HMAC-SHA256 of the body under
+ * the access secret, so the gateway can tell the mall's requests from anybody else's.
+ */
+export function httpSmsProvider(env: Record<string, string | undefined>, fetchFn: typeof fetch = fetch): SmsProvider {
+  const url = env.SMS_API_URL as string;
+  return {
+    sandbox: false,
+    async send(mobile, code, purpose) {
+      const body = JSON.stringify({ mobile, code, purpose, sign_name: env.SMS_SIGN_NAME, access_key: env.SMS_ACCESS_KEY, at: Date.now() });
+      const signature = createHmac('sha256', env.SMS_ACCESS_SECRET as string).update(body).digest('hex');
+      const res = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-signature': signature },
+        body,
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+    },
+  };
+}
+
+/** WeChat web authorisation: the code of the redirect is exchanged for the user's openid. */
+export function wechatWebProvider(env: Record<string, string | undefined>, fetchFn: typeof fetch = fetch): WechatProvider {
+  return {
+    sandbox: false,
+    async codeToIdentity(code) {
+      const q = new URLSearchParams({ appid: env.WECHAT_APP_ID as string, secret: env.WECHAT_APP_SECRET as string, code, grant_type: 'authorization_code' });
+      const res = await fetchFn(`https://api.weixin.qq.com/sns/oauth2/access_token?${q}`, { signal: AbortSignal.timeout(10_000) });
+      if (!res.ok) throw new Error(`WeChat answered HTTP ${res.status}`);
+      const a = (await res.json()) as { openid?: string; unionid?: string; errcode?: number };
+      if (a.errcode || !a.openid) return null;
+      return { openid: a.openid, ...(a.unionid ? { unionid: a.unionid } : {}) };
+    },
+  };
+}
+
+/** The features that are on, for the app: it hides what the mall cannot do. */
+export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wechatLogin: boolean; oneClickLogin: boolean } {
+  return { sms: !!p.sms, pay: !!p.payment, wechatLogin: !!p.wechat, oneClickLogin: !!p.carrier };
 }
 
 /** Sandbox code accepted by the sandbox SMS check. Only ever wired in demo mode. */
