@@ -228,6 +228,34 @@ describe('money orders', () => {
       await t.database.sql(`UPDATE mall_settings SET mch_info = jsonb_set(mch_info, '{order,max_unpaid}', '10')`);
     }
   });
+
+  it('one account\'s unpaid orders hold at most the set pieces of a SKU, also when submissions come at once (-6)', async () => {
+    const set = (k: string, v: number) => t.database.sql(`UPDATE mall_settings SET mch_info = jsonb_set(mch_info, '{order,${k}}', '${v}')`);
+    await set('max_unpaid_pieces', 3);
+    await set('max_unpaid', 50);
+    const made: string[] = [];
+    try {
+      for (const id of (await t.database.sql<{ id: string }>('SELECT id FROM orders WHERE user_id = $1 AND status = 0', [DEMO.shopper.id])).map((r) => r.id)) {
+        await t.call('client/order.cancel', { _id: id }, shopper);
+      }
+      const stock = await stockOf(sku);
+      const burst = await Promise.all(Array.from({ length: 8 }, () => create({ cart_list: [line(sku)], add_key: true, submit_key: key() })));
+      const accepted = burst.filter((r) => r.body.code === 0);
+      made.push(...accepted.map((r) => r.body.orderInfo._id));
+      expect(accepted).toHaveLength(3);
+      expect(burst.find((r) => r.body.code !== 0)!.body).toMatchObject({ code: -6, msg: expect.stringContaining('待付款订单最多可保留3件') });
+      expect(await stockOf(sku)).toBe(stock - 3);
+      // a paid or cancelled order holds nothing
+      await t.call('client/order.cancel', { _id: made.pop() }, shopper);
+      const again = await create({ cart_list: [line(sku)], add_key: true, submit_key: key() });
+      expect(again.body.code).toBe(0);
+      made.push(again.body.orderInfo._id);
+    } finally {
+      for (const id of made) await t.call('client/order.cancel', { _id: id }, shopper);
+      await set('max_unpaid_pieces', 10);
+      await set('max_unpaid', 10);
+    }
+  });
 });
 
 describe('service orders at the shop', () => {

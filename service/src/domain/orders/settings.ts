@@ -9,6 +9,11 @@ export interface OrderSettings {
   autoCancelMs: number;
   /** unpaid orders a user may have open at once */
   maxUnpaid: number;
+  /**
+   * pieces of one SKU that one account's unpaid orders may hold: stock held for a payment that
+   * never comes is stock nobody else can buy, so one person cannot make goods look sold out
+   */
+  maxUnpaidPieces: number;
 }
 
 const posInt = (v: unknown, d: number) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : d);
@@ -21,6 +26,7 @@ export function orderSettingsFrom(mchInfo: Record<string, unknown> | undefined):
     expressRule: expressRuleFrom(info.express_rule),
     autoCancelMs: posInt(order.auto_cancel_minutes, 30) * 60_000,
     maxUnpaid: posInt(order.max_unpaid, 10),
+    maxUnpaidPieces: posInt(order.max_unpaid_pieces, 10),
   };
 }
 

@@ -108,6 +108,26 @@ export async function submitOrder(
       if (!paid && held.unpaid >= settings.maxUnpaid) {
         throw new Refusal(fail(ORDER_CODES.blocked, `您有${held.unpaid}笔待付款订单，请先支付或取消后再下单`));
       }
+      if (!paid) {
+        const heldRows = await t.sql<{ sku_id: string; n: number }>(
+          `SELECT x->>'sku_id' AS sku_id, sum((x->>'buy_num')::int)::int AS n
+             FROM orders o, jsonb_array_elements(o.detail->'goods_sku_list') x
+            WHERE o.user_id = $1 AND o.status = ${ORDER_STATUS.unpaid} AND o.auto_cancel_time > $2 AND x->>'sku_id' = ANY($3::text[])
+            GROUP BY 1`,
+          [user.id, now, plan.lines.map((l) => l.sku_id)],
+        );
+        const heldBySku = new Map(heldRows.map((r) => [r.sku_id, r.n]));
+        for (const l of plan.lines) {
+          const own = limitOf(l.limit_buy_rule);
+          const cap = own ? Math.min(own, settings.maxUnpaidPieces) : settings.maxUnpaidPieces;
+          const held = heldBySku.get(l.sku_id) ?? 0;
+          if (held + l.buy_num > cap) {
+            throw new Refusal(
+              fail(ORDER_CODES.blocked, `「${l.goods_name}」待付款订单最多可保留${cap}件${held ? `，您的待付款订单中已有${held}件` : ''}，请先支付或取消后再下单`),
+            );
+          }
+        }
+      }
       for (const l of plan.lines) {
         const limit = limitOf(l.limit_buy_rule);
         if (!limit) continue;
