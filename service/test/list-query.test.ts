@@ -89,6 +89,9 @@ describe('list query translation', () => {
     ['"[]" without a pair', { formData: { n: [1, 2, 3] }, columns: [col('n', '[]')] }, '查询条件的值不对：n'],
     ['"in" with too many values', { formData: { id: Array.from({ length: 101 }, (_, i) => `i${i}`) }, columns: [col('id', 'in')] }, '查询条件的值不对：id'],
     ['a page number below 1', { pagination: { pageIndex: 0 } }, '页码不对'],
+    ['an integer beyond its column, as text', { formData: { n: '999999999999999' }, columns: [col('n', '==')] }, '查询条件的值不对：n'],
+    ['an integer beyond its column, as a number', { formData: { n: [0, 1e308] }, columns: [col('n', '[]')] }, '查询条件的值不对：n'],
+    ['one beyond its column in a list', { formData: { n: [1, 2147483648] }, columns: [col('n', 'in')] }, '查询条件的值不对：n'],
   ];
 
   it.each(cases)('%s', async (_name, q, expected) => {

@@ -50,7 +50,7 @@ export const ADDRESS_LIST: ListSpec = {
     name: { sql: 'name', kind: 'text', modes: ['%%'], defaultMode: '%%' },
     mobile: { sql: 'mobile', kind: 'text', modes: ['%%'], defaultMode: '%%' },
     alias: { sql: 'alias', kind: 'text', modes: ['==', '='], defaultMode: '=' },
-    _add_time: { sql: 'created_at', kind: 'int', modes: ['[]'], defaultMode: '[]', sort: true },
+    _add_time: { sql: 'created_at', kind: 'time', modes: ['[]'], defaultMode: '[]', sort: true },
     is_default: { sql: 'is_default', kind: 'bool', filter: false, sort: true },
   },
   tieBreak: 'id',

@@ -25,7 +25,7 @@ export const GOODS_LIST: ListSpec = {
     goods_type: { sql: 'g.type', kind: 'int', defaultMode: 'in' },
     level_rule: { sql: 'g.level_rule', kind: 'int', defaultMode: '==' },
     sort: { sql: 'g.sort', kind: 'int', sort: true },
-    _add_time: { sql: 'g.created_at', kind: 'int', modes: ['[]'], sort: true },
+    _add_time: { sql: 'g.created_at', kind: 'time', modes: ['[]'], sort: true },
     total_sell_count: { sql: '(g.initial_sell_count + g.real_sell_count)', kind: 'int', filter: false, sort: true },
   },
 };

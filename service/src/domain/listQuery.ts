@@ -7,7 +7,8 @@
 import type { JsonSchema } from '../registry.js';
 
 export type FilterMode = '==' | '=' | '!=' | '%%' | 'in' | '[]';
-export type FieldKind = 'text' | 'int' | 'bool' | 'textArray';
+/** `int` is a 4-byte integer column; `time` a bigint of ms since the epoch. */
+export type FieldKind = 'text' | 'int' | 'time' | 'bool' | 'textArray';
 
 export interface ListField {
   /** The SQL expression of the field, e.g. `g.name`. Never built from client text. */
@@ -64,6 +65,7 @@ export const MAX_PAGE_INDEX = 10_000;
 const MODES_BY_KIND: Record<FieldKind, FilterMode[]> = {
   text: ['==', '=', '!=', '%%', 'in'],
   int: ['==', '=', '!=', 'in', '[]'],
+  time: ['==', '=', '!=', 'in', '[]'],
   bool: ['==', '=', '!='],
   textArray: ['==', '=', '!=', 'in'],
 };
@@ -90,10 +92,14 @@ function scalar(kind: FieldKind, key: string, v: unknown): string | number | boo
       if (typeof v !== 'string' || v.length > MAX_TEXT_VALUE) throw badValue(key);
       return v;
     case 'int':
-      if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-      // query parameters arrive as text; only plain decimal integers are taken
-      if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
+    case 'time': {
+      // within the column's range: a value the column cannot hold is a malformed filter, not a database error;
+      // query parameters arrive as text, and only plain decimal integers are taken
+      const [lo, hi] = kind === 'int' ? [-2147483648, 2147483647] : [-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+      const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v) ? Number(v) : NaN;
+      if (Number.isInteger(n) && n >= lo && n <= hi) return n;
       throw badValue(key);
+    }
     case 'bool':
       if (typeof v === 'boolean') return v;
       if (v === 'true' || v === 'false') return v === 'true';
@@ -107,7 +113,7 @@ function list(kind: FieldKind, key: string, v: unknown): Array<string | number |
   return raw.filter((x) => !isEmpty(x)).map((x) => scalar(kind, key, x));
 }
 
-const ARRAY_CAST: Record<FieldKind, string> = { text: 'text[]', textArray: 'text[]', int: 'bigint[]', bool: 'boolean[]' };
+const ARRAY_CAST: Record<FieldKind, string> = { text: 'text[]', textArray: 'text[]', int: 'bigint[]', time: 'bigint[]', bool: 'boolean[]' };
 
 /**
  * Translates a list query record against the whitelist of one collection. Placeholders are

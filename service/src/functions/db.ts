@@ -44,7 +44,7 @@ const GOODS: Readable<GoodsRow, SearchGoods> = {
       is_integral: { sql: 'g.is_integral', kind: 'bool' },
       type: { sql: 'g.type', kind: 'int', modes: ['==', '!=', 'in'] },
       sort: { sql: 'g.sort', kind: 'int', filter: false, sort: true },
-      _add_time: { sql: 'g.created_at', kind: 'int', filter: false, sort: true },
+      _add_time: { sql: 'g.created_at', kind: 'time', filter: false, sort: true },
     },
   },
   from: 'goods g',
@@ -60,7 +60,7 @@ const SEARCH_HOT: Readable<SearchHotRow, SearchHot> = {
     fields: {
       content: { sql: 'h.content', kind: 'text', modes: ['==', '%%'] },
       count: { sql: 'h.count', kind: 'int', filter: false, sort: true },
-      create_date: { sql: 'h.create_date', kind: 'int', filter: false, sort: true },
+      create_date: { sql: 'h.create_date', kind: 'time', filter: false, sort: true },
     },
   },
   from: 'search_hot h',
