@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../src/domain/clock.js';
 import { sweepExpiredOrders } from '../src/domain/orders/index.js';
+import { LIMITS } from '../src/domain/loginLimit.js';
+import { clear } from '../src/limits.js';
 import { DEMO_ORDERS } from '../src/db/seed-orders.js';
 import { DEMO, DEMO_PAY_PASSWORD, testApp, type TestApp } from './helpers.js';
 
@@ -147,8 +149,8 @@ describe('points orders', () => {
       const r = await submitPoints([line(sku)], extra);
       expect(r.body.code, JSON.stringify(r.body)).toBe(code);
     }
-    // the right password clears the count of wrong ones
-    await t.database.sql('UPDATE pay_password_attempts SET failures = 0');
+    // the wrong ones above must not leave the next tests a locked account
+    await clear(t.database.sql, LIMITS.payPassword, DEMO.shopper.id);
     await t.database.sql('UPDATE users SET integral = 100 WHERE id = $1', [DEMO.shopper.id]);
     expect((await submitPoints([line(sku)])).body).toMatchObject({ code: -1, msg: '您的积分不足，无法兑换' });
     await t.database.sql('UPDATE users SET integral = $2 WHERE id = $1', [DEMO.shopper.id, before[1]]);

@@ -1,20 +1,22 @@
 // SMS codes: six random digits, kept only as an HMAC, tied to one number and one purpose,
 // valid for ten minutes, used once, dead after five wrong tries; sends are limited per number.
+// Every try and every send is counted before the code is compared or the SMS leaves.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { giveBack, take, type Limit } from '../limits.js';
 import type { SmsProvider, SmsPurpose } from '../providers/index.js';
 import { now as clockNow } from './clock.js';
 import { newId } from './ids.js';
+import { LIMITS } from './loginLimit.js';
 import { SMS_CODES } from '@tavimo/contract';
 
-export const SMS_CODE_TTL_MS = 10 * 60_000;
-export const SMS_MAX_TRIES = 5;
-export const SMS_RESEND_MS = 60_000;
-export const SMS_DAILY_MAX = 10;
+export const SMS_CODE_TTL_MS = LIMITS.smsCodeTries.windowMs;
+export const SMS_MAX_TRIES = LIMITS.smsCodeTries.max;
+export const SMS_RESEND_MS = LIMITS.smsSendGap.windowMs;
+export const SMS_DAILY_MAX = LIMITS.smsSendDay.max;
 const KEEP_MS = 2 * 86_400_000;
 // the sending limits count calendar days of the mall's customers (UTC+8)
 const DAY_OFFSET_MS = 8 * 3_600_000;
-const SMS_LOCK = 727_004;
 const SWEEP_EVERY_MS = 10 * 60_000;
 let lastSweep = -Infinity;
 
@@ -48,9 +50,14 @@ function digest(salt: string, mobile: string, purpose: string, code: string): Bu
   return createHmac('sha256', Buffer.from(salt, 'hex')).update(`${mobile}\n${purpose}\n${code}`).digest();
 }
 
+/** The day limit of a number, its window cut at the end of the mall's day. */
+const dayLimit = (now: number): Limit => ({ ...LIMITS.smsSendDay, windowMs: startOfDay(now) + 86_400_000 - now });
+
 /**
  * Makes, stores and sends a new code for a number and purpose. A newer code replaces the
- * open one of the same purpose. Answers null when sent, else the refusal.
+ * open one of the same purpose. Answers null when sent, else the refusal. The send is counted
+ * against the number's limits before anything is made; a refused one counts for nothing, an
+ * unsent one counts all the same.
  */
 export async function sendCode(
   database: Db,
@@ -59,23 +66,16 @@ export async function sendCode(
   now = clockNow(),
 ): Promise<SendRefusal | null> {
   const { mobile, purpose } = input;
+  const gap = await take(database.sql, LIMITS.smsSendGap, mobile, now);
+  if (!gap.ok) return SMS_ERRORS.tooFrequent(Math.max(1, Math.ceil((gap.until - now) / 1000)));
+  const day = dayLimit(now);
+  if (!(await take(database.sql, day, mobile, now)).ok) {
+    await giveBack(database.sql, LIMITS.smsSendGap, mobile, now);
+    return SMS_ERRORS.dailyLimit;
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const made = await database.tx(async (t) => {
-    // one send decision per number at a time, across instances
-    await t.sql('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SMS_LOCK, mobile]);
-    const last = await t.sql<{ created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE mobile = $1 ORDER BY created_at DESC LIMIT 1',
-      [mobile],
-    );
-    if (last.length && now - last[0].created_at < SMS_RESEND_MS) {
-      return SMS_ERRORS.tooFrequent(Math.ceil((SMS_RESEND_MS - (now - last[0].created_at)) / 1000));
-    }
-    const [{ n }] = await t.sql<{ n: number }>(
-      'SELECT count(*)::int AS n FROM sms_codes WHERE mobile = $1 AND created_at >= $2',
-      [mobile, startOfDay(now)],
-    );
-    if (n >= SMS_DAILY_MAX) return SMS_ERRORS.dailyLimit;
-    // rows older than the day limit count for nothing; other numbers' old rows go now and then
+    // rows older than the day limit are of no use; other numbers' old rows go now and then
     const everyone = Math.abs(now - lastSweep) >= SWEEP_EVERY_MS;
     if (everyone) lastSweep = now;
     if (everyone) await t.sql('DELETE FROM sms_codes WHERE created_at < $1', [now - KEEP_MS]);
@@ -92,7 +92,6 @@ export async function sendCode(
     );
     return id;
   });
-  if (typeof made !== 'string') return made;
   try {
     await sms.send(mobile, code, purpose);
   } catch {
@@ -105,7 +104,9 @@ export async function sendCode(
 
 /**
  * Checks a code for a number and purpose and uses it up when it is right. Answers null for a
- * right code, else the refusal. A wrong try counts against the code even when it is malformed.
+ * right code, else the refusal. The try is counted on the code's row before the code is
+ * compared, and only while tries are left, so that at most five are ever compared; a wrong try
+ * counts even when it is malformed.
  */
 export async function useCode(
   database: Db,
@@ -113,28 +114,30 @@ export async function useCode(
   now = clockNow(),
 ): Promise<UseRefusal | null> {
   const { mobile, purpose } = input;
-  return database.tx<UseRefusal | null>(async (t) => {
-    const rows = await t.sql<{ id: string; code_hash: string; salt: string; tries: number; expires_at: number }>(
-      `SELECT id, code_hash, salt, tries, expires_at FROM sms_codes
-        WHERE mobile = $1 AND purpose = $2 AND closed_at IS NULL
-        ORDER BY created_at DESC LIMIT 1 FOR UPDATE`,
-      [mobile, purpose],
-    );
-    const row = rows[0];
-    if (!row) return SMS_ERRORS.expired;
-    if (row.expires_at <= now) {
-      await t.sql('UPDATE sms_codes SET closed_at = $2 WHERE id = $1', [row.id, now]);
-      return SMS_ERRORS.expired;
-    }
-    const want = Buffer.from(row.code_hash, 'hex');
-    const got = digest(row.salt, mobile, purpose, String(input.code));
-    if (want.length === got.length && timingSafeEqual(want, got)) {
-      await t.sql('UPDATE sms_codes SET closed_at = $2 WHERE id = $1', [row.id, now]);
-      return null;
-    }
-    const tries = row.tries + 1;
-    const dead = tries >= SMS_MAX_TRIES;
-    await t.sql('UPDATE sms_codes SET tries = $2, closed_at = $3 WHERE id = $1', [row.id, tries, dead ? now : null]);
-    return dead ? SMS_ERRORS.tooManyTries : SMS_ERRORS.wrong(SMS_MAX_TRIES - tries);
-  });
+  const sql = database.sql;
+  const taken = await sql<{ id: string; code_hash: string; salt: string; tries: number }>(
+    `UPDATE sms_codes SET tries = tries + 1
+      WHERE id = (SELECT id FROM sms_codes WHERE mobile = $1 AND purpose = $2 AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1)
+        AND closed_at IS NULL AND expires_at > $3 AND tries < $4
+      RETURNING id, code_hash, salt, tries`,
+    [mobile, purpose, now, SMS_MAX_TRIES],
+  );
+  const row = taken[0];
+  if (!row) {
+    // no open code, an expired one (closed now), or one whose last try is being looked at
+    await sql('UPDATE sms_codes SET closed_at = $3 WHERE mobile = $1 AND purpose = $2 AND closed_at IS NULL AND expires_at <= $3', [
+      mobile, purpose, now,
+    ]);
+    return SMS_ERRORS.expired;
+  }
+  const want = Buffer.from(row.code_hash, 'hex');
+  const got = digest(row.salt, mobile, purpose, String(input.code));
+  if (want.length === got.length && timingSafeEqual(want, got)) {
+    // used once: of two right tries at once, only the one that closes the code gets in
+    const used = await sql('UPDATE sms_codes SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL RETURNING id', [row.id, now]);
+    return used.length ? null : SMS_ERRORS.expired;
+  }
+  const dead = row.tries >= SMS_MAX_TRIES;
+  if (dead) await sql('UPDATE sms_codes SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL', [row.id, now]);
+  return dead ? SMS_ERRORS.tooManyTries : SMS_ERRORS.wrong(SMS_MAX_TRIES - row.tries);
 }

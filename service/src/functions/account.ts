@@ -6,7 +6,8 @@ import { loadUser, loadUserInfo } from '../domain/userInfo.js';
 import { hashPassword, isValidMobile, isValidPassword, PASSWORD_FORMAT_MSG, verifyPassword } from '../domain/passwords.js';
 import { hashToken, issueToken, revokeToken } from '../domain/tokens.js';
 import { now as clockNow } from '../domain/clock.js';
-import { clear, hit, LIMITS, lockedFor, lockedPasswordMsg, lockedSmsCodeMsg } from '../domain/loginLimit.js';
+import { LIMITS, lockedPasswordMsg, lockedSmsCodeMsg } from '../domain/loginLimit.js';
+import { clear, giveBack, take } from '../limits.js';
 import { sendCode, SMS_CODE_PATTERN, SMS_ERRORS, useCode, type Refusal, type UseRefusal } from '../domain/sms.js';
 import { inviteCodeOwner, normaliseInviteCode } from '../domain/invite.js';
 import { findOrCreateByIdentity, findOrCreateByMobile } from '../domain/accounts.js';
@@ -64,17 +65,23 @@ const weixinNickname = () => `微信用户${String(randomInt(0, 10_000)).padStar
 
 /**
  * Checks a code for a number and purpose, with the wrong codes of the caller's address limited.
- * Answers null for a right code (now used up), else the answer to give.
+ * Answers null for a right code (now used up), else the answer to give. The try is counted
+ * against the address before the code is looked at; a right code gives it back.
  */
 export async function checkCode(
   database: Db, ip: string, mobile: string, purpose: SmsPurpose, code: string,
 ): Promise<Refusal<UseRefusal['code'] | typeof ACCOUNT_CODES.locked> | null> {
-  const locked = await lockedFor(database.sql, LIMITS.smsCodeAddress, ip);
-  if (locked) return fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(locked));
-  const refusal = await useCode(database, { mobile, purpose, code });
-  if (!refusal) return null;
-  const lock = await hit(database.sql, LIMITS.smsCodeAddress, ip);
-  return lock && refusal.code !== SMS_ERRORS.tooManyTries.code ? fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(lock)) : refuse(refusal);
+  const now = clockNow();
+  const taken = await take(database.sql, LIMITS.smsCodeAddress, ip, now);
+  if (!taken.ok) return fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(taken.until - now));
+  const refusal = await useCode(database, { mobile, purpose, code }, now);
+  if (!refusal) {
+    await giveBack(database.sql, LIMITS.smsCodeAddress, ip, now);
+    return null;
+  }
+  return taken.left === 0 && refusal.code !== SMS_ERRORS.tooManyTries.code
+    ? fail(ACCOUNT_ERRORS.locked, lockedSmsCodeMsg(taken.until - now))
+    : refuse(refusal);
 }
 
 /** Format checks shared by registration and recovery, before any code is used up. */
@@ -96,22 +103,27 @@ export const login = defineFunction(contract['user/pub/login'], {
     const user = rows[0] ? (await db.select().from(users).where(eq(users.id, rows[0].id)).limit(1))[0] : undefined;
     // names without an account are locked all the same, so a lock tells nothing about existence
     const accountKey = user ? user.id : `name:${name.toLowerCase()}`;
-    // a locked account or address is refused before its password is looked at
-    const locked = Math.max(
-      await lockedFor(sql, LIMITS.passwordAccount, accountKey),
-      await lockedFor(sql, LIMITS.passwordAddress, ip),
-    );
-    if (locked) return fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(locked));
+    // the guess is counted against the account and the address before its password is looked
+    // at, so that guesses sent at once are never checked more often than the limits allow
+    const now = clockNow();
+    const byAccount = await take(sql, LIMITS.passwordAccount, accountKey, now);
+    if (!byAccount.ok) return fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(byAccount.until - now));
+    const byAddress = await take(sql, LIMITS.passwordAddress, ip, now);
+    if (!byAddress.ok) {
+      // never looked at: the account's count is not the address's fault
+      await giveBack(sql, LIMITS.passwordAccount, accountKey, now);
+      return fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(byAddress.until - now));
+    }
     // the same check and the same answer whether the account exists or not
     const good = await verifyPassword(user?.passwordHash, body.password);
     if (!user || !good) {
-      const lock = Math.max(
-        await hit(sql, LIMITS.passwordAccount, accountKey),
-        await hit(sql, LIMITS.passwordAddress, ip),
-      );
-      return lock ? fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(lock)) : fail(LOGIN_FAILED.code, LOGIN_FAILED.msg);
+      // the guess that used the last try has shut the account or the address
+      const shut = Math.max(byAccount.left === 0 ? byAccount.until : 0, byAddress.left === 0 ? byAddress.until : 0);
+      return shut ? fail(ACCOUNT_ERRORS.locked, lockedPasswordMsg(shut - now)) : fail(LOGIN_FAILED.code, LOGIN_FAILED.msg);
     }
+    // only wrong passwords count against an address
     await clear(sql, LIMITS.passwordAccount, accountKey);
+    await giveBack(sql, LIMITS.passwordAddress, ip, now);
     if (user.status !== 0) return refuse(ACCOUNT_ERRORS.disabled);
     // a password login never creates an account, so an invite code sent with it is bound by the
     // start-up routine (client/salesman.pub_addUserLocking), not here
@@ -148,8 +160,8 @@ export const sendSmsCode = defineFunction(contract['user/pub/sendSmsCode'], {
     }
     if (!isValidMobile(mobile)) return refuse(ACCOUNT_ERRORS.mobile);
 
-    if (await lockedFor(sql, LIMITS.smsSendAddress, ip)) return refuse(SMS_ERRORS.addressLimit);
-    await hit(sql, LIMITS.smsSendAddress, ip);
+    // counted before anything is looked up or sent; a refused or failed send counts all the same
+    if (!(await take(sql, LIMITS.smsSendAddress, ip, clockNow())).ok) return refuse(SMS_ERRORS.addressLimit);
     // the one place that tells whether a number has an account: only when the caller asks for it
     if (body['check-user-exist'] === true) {
       const found = await sql('SELECT 1 FROM users WHERE mobile = $1', [mobile]);

@@ -12,9 +12,11 @@ import { contract, type InputOf, type SearchGoods, type SearchHot } from '@tavim
 import type { SqlFn } from '../db/index.js';
 import { CATALOGUE_SCOPE } from '../domain/catalogue.js';
 import { buildListQuery, type ListSpec } from '../domain/listQuery.js';
+import { LIMITS } from '../domain/loginLimit.js';
+import { giveBack, take } from '../limits.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
-export const SEARCH_LOG_PER_MINUTE = { address: 60, device: 20 };
+export const SEARCH_LOG_PER_MINUTE = { address: LIMITS.searchLogAddress.max, device: LIMITS.searchLogDevice.max };
 
 /** The one record of the three collections. */
 type DbBody = InputOf<'db/qz-mall-goods'>;
@@ -103,13 +105,13 @@ async function addSearchLog(sql: SqlFn, ip: string, body: DbBody) {
   if (!deviceId || chars(deviceId) > 64 || !PLAIN.test(deviceId)) return fail(-1, '设备标识不对');
   if (!content || chars(content) > 50 || !PLAIN.test(content)) return fail(-1, '搜索内容须为1到50个字');
   const now = Date.now();
-  const [recent] = await sql<{ by_ip: number; by_device: number }>(
-    `SELECT (SELECT count(*) FROM search_log WHERE ip = $1 AND create_date > $3) AS by_ip,
-            (SELECT count(*) FROM search_log WHERE device_id = $2 AND create_date > $3) AS by_device`,
-    [ip, deviceId, now - 60_000],
-  );
-  if (Number(recent.by_ip) >= SEARCH_LOG_PER_MINUTE.address || Number(recent.by_device) >= SEARCH_LOG_PER_MINUTE.device) {
-    return fail(-1, '操作过于频繁，请稍后再试');
+  // counted before the write, so that writes sent at once never pass the limits; a write the
+  // device's limit refuses is not the address's to count
+  const tooMany = () => fail(-1, '操作过于频繁，请稍后再试');
+  if (!(await take(sql, LIMITS.searchLogAddress, ip, now)).ok) return tooMany();
+  if (!(await take(sql, LIMITS.searchLogDevice, deviceId, now)).ok) {
+    await giveBack(sql, LIMITS.searchLogAddress, ip, now);
+    return tooMany();
   }
   const rows = await sql<{ id: number }>(
     'INSERT INTO search_log (device_id, content, ip, create_date) VALUES ($1, $2, $3, $4) RETURNING id',
