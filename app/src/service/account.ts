@@ -1,7 +1,8 @@
 // Account operations of the client framework: login, logout and the login check.
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
-import { callFunction, type CallOptions, type CallResult } from './index';
+import type { InputOf } from '@tavimo/contract';
+import { callFunction, type Answer, type CallOptions, type CallSettings, type Path } from './index';
 import { flushSave, MALL_SAVE_KEY, SHOP_SAVE_KEY } from '@/store/modules/cart-state';
 
 export interface PasswordLogin {
@@ -10,7 +11,10 @@ export interface PasswordLogin {
   inviteCode?: string;
 }
 
-type Extra = Omit<CallOptions, 'url' | 'data'>;
+/** The ways in: each answers a token and the user's own record. */
+export type LoginPath = 'user/pub/login' | 'user/pub/loginByOneClick' | 'user/pub/loginByWeixin' | 'user/pub/loginBySms';
+
+type Extra<P extends Path> = Omit<CallSettings<P>, 'url'>;
 
 /** Saves of the carts still waiting go out under the account they belong to. */
 async function flushPendingCartSaves(): Promise<void> {
@@ -21,29 +25,30 @@ async function flushPendingCartSaves(): Promise<void> {
  * Any login: the answer's token is kept and its userInfo replaces the user record
  * (the carts of another account are dropped on the way, see $user/setUserInfo).
  */
-export async function login(url: string, data: Record<string, unknown>, extra: Extra = {}): Promise<CallResult> {
+export async function login<P extends LoginPath>(url: P, data: InputOf<P>, extra: Extra<P> = {}): Promise<Answer<P>> {
   await flushPendingCartSaves();
-  return callFunction({ title: '登录中...', ...extra, url, data });
+  return callFunction({ title: '登录中...', ...extra, url, data } as CallOptions<P>);
 }
 
-export function loginByPassword(form: PasswordLogin, extra: Extra = {}): Promise<CallResult> {
-  const data: Record<string, unknown> = { username: form.username, password: form.password };
+export function loginByPassword(form: PasswordLogin, extra: Extra<'user/pub/login'> = {}) {
+  const data: InputOf<'user/pub/login'> = { username: form.username, password: form.password };
   if (form.inviteCode) data.inviteCode = form.inviteCode;
   return login('user/pub/login', data, extra);
 }
 
 /** Log out: revoke the token at the service, then drop the token, the carts and the user record. */
-export async function logout(extra: Extra = {}): Promise<CallResult> {
+export async function logout(extra: Extra<'user/logout'> = {}): Promise<{ code: 0; msg: string }> {
   await flushPendingCartSaves();
   const platform = getPlatform();
-  let res: CallResult = { code: 0, msg: '' };
+  let msg = '';
   if (platform.auth.getToken()) {
-    res = await callFunction({ needAlert: false, ...extra, url: 'user/logout', data: {} });
+    const res = await callFunction({ needAlert: false, ...extra, url: 'user/logout', data: {} });
+    if (res.code === 0) msg = res.msg;
   }
   platform.auth.clearToken();
   getStore().dispatch('$user/clearUserData');
   // Logging out succeeds locally even when the service could not be reached.
-  return { ...res, code: 0, msg: res.code === 0 ? res.msg : '' };
+  return { code: 0, msg };
 }
 
 export function checkToken(): boolean {

@@ -1,44 +1,76 @@
 // The mall-service client: call a remote function by path, with a loading text or flag,
-// a default failure alert, debug lines, and both callback and awaited styles.
+// a default failure alert, debug lines, and both callback and awaited styles. Paths, records
+// and answers are typed from the contract; only its types reach the app, never its schemas.
+import type { AnswerOf, FailOf, InputOf, OkOf, Path } from '@tavimo/contract';
+import type { COMMON_CODES } from '@tavimo/contract/codes';
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
 
-export interface CallResult {
-  code: number;
+export type { Path };
+
+/** How a call failed before the service's own answer came back. */
+export type TransportKind = 'http' | 'non-json' | 'timeout' | 'network';
+
+/** A failure that never reached (or never came back from) the function itself. */
+export interface TransportFailure {
+  code: typeof TRANSPORT_FAILURE;
   msg: string;
-  [k: string]: any;
+  transport: TransportKind;
 }
 
-export interface CallOptions {
-  url: string;
-  data?: Record<string, unknown>;
+/** What an awaited call gives: the function's answer, or a transport failure. */
+export type Answer<P extends Path> = AnswerOf<P> | TransportFailure;
+/** Every way a call of P can fail. */
+export type Failure<P extends Path> = FailOf<P> | TransportFailure;
+export type Success<P extends Path> = OkOf<P>;
+
+/** An answer of whatever function, as the client's own plumbing reads it. */
+interface LooseAnswer {
+  code: number;
+  msg: string;
+  [k: string]: unknown;
+}
+
+export interface CallSettings<P extends Path> {
+  url: P;
   /** Loading text shown while the call runs. */
   title?: string;
   /** true: a loading indicator; { vm, name }: a screen flag that is true while the call runs. */
-  loading?: boolean | { vm: Record<string, any>; name: string };
+  loading?: boolean | { vm: Record<string, unknown>; name: string };
   /** Default true: a failure shows `msg` in an alert. */
   needAlert?: boolean;
   /** Default follows $app.config.debug. */
   debug?: boolean;
-  success?(res: CallResult): void;
-  fail?(res: CallResult): void;
-  complete?(res: CallResult): void;
+  success?(res: OkOf<P>): void;
+  fail?(res: Failure<P>): void;
+  complete?(res: Answer<P>): void;
 }
+
+/** The call record: `data` may be left out only when the function needs no field. */
+export type CallOptions<P extends Path> = CallSettings<P> &
+  ({} extends InputOf<P> ? { data?: InputOf<P> } : { data: InputOf<P> });
 
 export const REQUEST_TIMEOUT = 60000;
 
+// The two common codes are written out: the start-up code then does without the table of all
+// codes (the screens that need it load it later), and their types keep them equal to it.
 /** Code of every failure that never reached the service's own answer (network, time-out, bad body). */
-export const TRANSPORT_FAILURE = -1;
+export const TRANSPORT_FAILURE: (typeof COMMON_CODES)['invalid'] = -1;
+/** The service's "no valid login". */
+export const NOT_LOGGED_IN: (typeof COMMON_CODES)['notLoggedIn'] = -403;
 
-/** Codes with which the service says that the caller is not logged in. */
-export const NOT_LOGGED_IN_CODES = new Set([403, -403, 401, -401]);
+/**
+ * Codes with which the service says that the caller is not logged in: its own, and the bare
+ * HTTP ones a gateway in front of it may put in a body.
+ */
+export const NOT_LOGGED_IN_CODES: ReadonlySet<number> = new Set([NOT_LOGGED_IN, 403, 401, -401]);
 
 export const MSG_NETWORK = '网络连接失败，请检查网络';
 export const MSG_TIMEOUT = '请求超时，请稍后再试';
 export const MSG_BAD_FORMAT = '服务返回数据格式错误';
 
 /** Answers whose `userInfo` is the caller's own record (the others may carry other users' records). */
-const OWN_USER_INFO_PATHS = new Set(['client/user.getMyInfo', 'user/checkToken']);
+const OWN_USER_INFO_PATHS: ReadonlySet<string> = new Set<Path>(['client/user.getMyInfo', 'user/checkToken']);
 
 const SECRET_KEY = /pass(word)?|pwd|^code$|Code$|secret|token/i;
 
@@ -78,14 +110,16 @@ function isTimeout(err: unknown): boolean {
   return !!e && (e.name === 'TimeoutError' || e.code === 'timeout' || e.message === 'timeout');
 }
 
-function normalise(status: number, body: unknown, isJson: boolean): CallResult {
+type Normalised = LooseAnswer | TransportFailure;
+
+function normalise(status: number, body: unknown, isJson: boolean): Normalised {
   if (!isJson || !body || typeof body !== 'object' || Array.isArray(body)) {
     if (status >= 400 && !isJson) {
       return { code: TRANSPORT_FAILURE, msg: `服务异常（HTTP ${status}），请稍后再试`, transport: 'http' };
     }
     return { code: TRANSPORT_FAILURE, msg: MSG_BAD_FORMAT, transport: 'non-json' };
   }
-  const rec = body as Record<string, any>;
+  const rec = body as Record<string, unknown>;
   const code = Number(rec.code);
   if (rec.code === undefined || rec.code === null || !Number.isFinite(code)) {
     return { code: TRANSPORT_FAILURE, msg: MSG_BAD_FORMAT, transport: 'non-json' };
@@ -94,8 +128,11 @@ function normalise(status: number, body: unknown, isJson: boolean): CallResult {
   return { ...rec, code, msg };
 }
 
-/** What the client does with an answer beyond handing it back: token, own user record, logout. */
-function absorb(url: string, res: CallResult): void {
+/**
+ * What the client does with an answer beyond handing it back: token, own user record, logout.
+ * `sentToken` is the token the call went out with ('' for none).
+ */
+function absorb(url: string, status: number, res: Normalised, sentToken: string): void {
   const platform = getPlatform();
   if (res.code === 0) {
     if (typeof res.token === 'string' && res.token) {
@@ -106,12 +143,17 @@ function absorb(url: string, res: CallResult): void {
     if (ownRecord && res.userInfo && typeof res.userInfo === 'object') {
       getStore().dispatch('$user/setUserInfo', res.userInfo);
     }
-  } else if (NOT_LOGGED_IN_CODES.has(res.code)) {
+  } else if ((status === 401 || NOT_LOGGED_IN_CODES.has(res.code)) && platform.auth.getToken() === sentToken) {
+    // The token went out expired or revoked (a login made while the call was out stands). The
+    // account is gone from this device as after a logout: its record and carts must not linger
+    // for whoever logs in next, nor be saved under a token that no longer works. A guest's
+    // refusal leaves the guest's cart alone.
     platform.auth.clearToken();
+    if (sentToken) getStore().dispatch('$user/clearUserData');
   }
 }
 
-function safeCall(fn: ((r: CallResult) => void) | undefined, res: CallResult, name: string) {
+function safeCall<R>(fn: ((r: R) => void) | undefined, res: R, name: string) {
   if (!fn) return;
   try {
     fn(res);
@@ -120,10 +162,10 @@ function safeCall(fn: ((r: CallResult) => void) | undefined, res: CallResult, na
   }
 }
 
-export async function callFunction(opts: CallOptions): Promise<CallResult> {
+export async function callFunction<P extends Path>(opts: CallOptions<P>): Promise<Answer<P>> {
   const platform = getPlatform();
   const url = String(opts.url ?? '').replace(/^\/+/, '');
-  const data = opts.data ?? {};
+  const data: unknown = opts.data ?? {};
   let debug = opts.debug;
   if (debug === undefined) {
     try {
@@ -144,9 +186,11 @@ export async function callFunction(opts: CallOptions): Promise<CallResult> {
   const token = platform.auth.getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  let res: CallResult;
+  let res: Normalised;
+  let status = 0;
   try {
     const answer = await platform.http.post({ url: `/api/${url}`, data, headers, timeout: REQUEST_TIMEOUT });
+    status = answer.status;
     res = normalise(answer.status, answer.body, answer.isJson);
   } catch (err) {
     res = isTimeout(err)
@@ -158,7 +202,7 @@ export async function callFunction(opts: CallOptions): Promise<CallResult> {
   }
 
   try {
-    absorb(url, res);
+    absorb(url, status, res, token);
   } catch (e) {
     console.error('callFunction could not take up the answer', e);
   }
@@ -168,10 +212,11 @@ export async function callFunction(opts: CallOptions): Promise<CallResult> {
   if (res.code !== 0 && opts.needAlert !== false) {
     platform.feedback.alert({ title: '提示', content: res.msg || '请求失败' }).catch(() => undefined);
   }
-  if (res.code === 0) safeCall(opts.success, res, 'success');
-  else safeCall(opts.fail, res, 'fail');
-  safeCall(opts.complete, res, 'complete');
-  return res;
+  // The service checks every answer against the declaration these types come from.
+  if (res.code === 0) safeCall(opts.success, res as OkOf<P>, 'success');
+  else safeCall(opts.fail, res as Failure<P>, 'fail');
+  safeCall(opts.complete, res as Answer<P>, 'complete');
+  return res as Answer<P>;
 }
 
 /** Forget the loading counter (a fresh app in tests). */

@@ -6,10 +6,13 @@ import { myPubFunction } from '@/common/function/myPubFunction';
 
 afterEach(() => vi.useRealTimers());
 
+/** Any function will do where only the client's own handling is tested. */
+const P = 'client/pub.getIndexNotice';
+
 describe('callFunction', () => {
   it('posts JSON to /api/<path> with the token, shows and hides the loading text', async () => {
     const { platform } = freshApp({ loggedIn: true });
-    platform.http.handle('client/pub.echo', (data) => ({ code: 0, msg: 'ok', echo: data }));
+    platform.http.handle('client/pub.findAgreementByCode', (data) => ({ code: 0, msg: 'ok', echo: data }));
     let seen: any;
     const post = platform.http.post;
     platform.http.post = (req) => {
@@ -17,9 +20,9 @@ describe('callFunction', () => {
       expect(platform.feedback.loadingShown).toBe(true);
       return post(req);
     };
-    const res = await callFunction({ url: 'client/pub.echo', data: { a: 1 }, title: '请求中...' });
-    expect(res).toMatchObject({ code: 0, msg: 'ok', echo: { a: 1 } });
-    expect(seen.url).toBe('/api/client/pub.echo');
+    const res = await callFunction({ url: 'client/pub.findAgreementByCode', data: { code: 'privacy' }, title: '请求中...' });
+    expect(res).toMatchObject({ code: 0, msg: 'ok', echo: { code: 'privacy' } });
+    expect(seen.url).toBe('/api/client/pub.findAgreementByCode');
     expect(seen.timeout).toBe(REQUEST_TIMEOUT);
     expect(seen.headers.Authorization).toBe('Bearer test-token');
     expect(platform.feedback.loadings).toEqual(['请求中...']);
@@ -28,18 +31,18 @@ describe('callFunction', () => {
 
   it('sends no Authorization header when logged out', async () => {
     const { platform } = freshApp();
-    await callFunction({ url: 'client/pub.x' });
+    await callFunction({ url: P });
     expect(platform.http.calls[0].headers.Authorization).toBeUndefined();
   });
 
   it('sets a screen flag while the call runs', async () => {
     const { platform } = freshApp();
     const vm: Record<string, any> = { busy: false };
-    platform.http.handle('a', () => {
+    platform.http.handle(P, () => {
       expect(vm.busy).toBe(true);
       return { code: 0 };
     });
-    await callFunction({ url: 'a', loading: { vm, name: 'busy' } });
+    await callFunction({ url: P, loading: { vm, name: 'busy' } });
     expect(vm.busy).toBe(false);
     expect(platform.feedback.loadings).toEqual([]);
   });
@@ -50,10 +53,10 @@ describe('callFunction', () => {
     ['non-json', 'non-json', MSG_BAD_FORMAT],
   ] as const)('normalises a %s failure into {code, msg} and alerts', async (_n, kind, msg) => {
     const { platform } = freshApp();
-    platform.http.fail('p', kind);
+    platform.http.fail(P, kind);
     const order: string[] = [];
     const res = await callFunction({
-      url: 'p',
+      url: P,
       success: () => order.push('success'),
       fail: (r) => order.push(`fail:${r.msg}`),
       complete: () => order.push('complete'),
@@ -70,29 +73,29 @@ describe('callFunction', () => {
     ['a JSON list', [1, 2]],
   ])('treats %s as a format error', async (_n, body) => {
     const { platform } = freshApp();
-    platform.http.handle('p', () => body);
-    expect(await callFunction({ url: 'p', needAlert: false })).toMatchObject({ code: -1, msg: MSG_BAD_FORMAT });
+    platform.http.handle(P, () => body);
+    expect(await callFunction({ url: P, needAlert: false })).toMatchObject({ code: -1, msg: MSG_BAD_FORMAT });
   });
 
   it('a business failure alerts its msg unless needAlert is false', async () => {
     const { platform } = freshApp();
-    platform.http.handle('p', () => ({ code: -2, msg: '订单不存在' }));
+    platform.http.handle(P, () => ({ code: -2, msg: '订单不存在' }));
     const order: string[] = [];
-    const res = await callFunction({ url: 'p', fail: () => order.push('fail'), complete: () => order.push('complete') });
+    const res = await callFunction({ url: P, fail: () => order.push('fail'), complete: () => order.push('complete') });
     expect(res).toMatchObject({ code: -2, msg: '订单不存在' });
     expect(order).toEqual(['fail', 'complete']);
     expect(platform.feedback.alerts).toHaveLength(1);
-    await callFunction({ url: 'p', needAlert: false });
+    await callFunction({ url: P, needAlert: false });
     expect(platform.feedback.alerts).toHaveLength(1);
   });
 
   it('success runs before complete; a throwing handler does not break the awaited result', async () => {
     const { platform } = freshApp();
-    platform.http.handle('p', () => ({ code: 0, msg: '', n: 1 }));
+    platform.http.handle(P, () => ({ code: 0, msg: '', n: 1 }));
     const order: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await callFunction({
-      url: 'p',
+      url: P,
       success: () => {
         order.push('success');
         throw new Error('screen bug');
@@ -102,7 +105,7 @@ describe('callFunction', () => {
     });
     spy.mockRestore();
     expect(order).toEqual(['success', 'complete']);
-    expect(res.n).toBe(1);
+    expect(res).toMatchObject({ n: 1 });
   });
 
   it('a call that never answers times out through the transport after 60 s', async () => {
@@ -111,7 +114,7 @@ describe('callFunction', () => {
     const { createWebHttp } = await import('@/platform/web/http');
     platform.http.post = createWebHttp(((_u: string, init: RequestInit) =>
       new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as any).post;
-    const p = callFunction({ url: 'slow', needAlert: false });
+    const p = callFunction({ url: P, needAlert: false });
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT);
     expect(await p).toMatchObject({ code: -1, msg: MSG_TIMEOUT });
   });
@@ -119,18 +122,62 @@ describe('callFunction', () => {
   it('getMyInfo replaces the user record; other answers with a userInfo do not', async () => {
     const { platform, store } = freshApp({ loggedIn: true, userInfo: { _id: 'u1', nickname: 'old', extra: 1 } });
     platform.http.handle('client/user.getMyInfo', () => ({ code: 0, userInfo: { _id: 'u1', nickname: 'new' } }));
-    platform.http.handle('client/salesman.getUserOrderCount', () => ({ code: 0, userInfo: { _id: 'other' } }));
+    platform.http.handle(P, () => ({ code: 0, userInfo: { _id: 'other' } }));
     await myPubFunction.user.getMyInfo();
     expect(store.get('$user.userInfo')).toEqual({ _id: 'u1', nickname: 'new' });
-    await callFunction({ url: 'client/salesman.getUserOrderCount' });
+    await callFunction({ url: P });
     expect(store.get('$user.userInfo._id')).toBe('u1');
   });
 
-  it('a "not logged in" answer clears the token', async () => {
-    const { platform } = freshApp({ loggedIn: true });
-    platform.http.handle('p', () => ({ code: 403, msg: '请先登录' }));
-    await callFunction({ url: 'p', needAlert: false });
-    expect(platform.auth.checkToken()).toBe(false);
+  describe('a refused login token ends the session as a logout does', () => {
+    const line = { sku_id: 's', goods_id: 'g', buy_num: 1, action_checked: true };
+    function loggedInWithCarts() {
+      const app = freshApp({ loggedIn: true, userInfo: { _id: 'u1', nickname: 'A' } });
+      app.store.set('$cart.list', [line]);
+      app.store.set('$cart.temp', [line]);
+      app.store.set('$shopCart.list', [{ ...line, mch_shop_id: 'm' }]);
+      app.store.set('$shopCart.temp', [{ ...line, mch_shop_id: 'm' }]);
+      return app;
+    }
+    const carts = (store: any) => [store.get('$cart.list'), store.get('$cart.temp'), store.get('$shopCart.list'), store.get('$shopCart.temp')];
+
+    it.each([
+      ['code -403', { status: 401, body: { code: -403, msg: '请先登录' }, isJson: true }],
+      ['code -403 over HTTP 200', { status: 200, body: { code: -403, msg: '请先登录' }, isJson: true }],
+      ['HTTP 401 without a JSON body', { status: 401, body: 'Unauthorized', isJson: false }],
+    ])('%s: token, user record, both carts and both temporary carts go', async (_n, answer) => {
+      vi.useFakeTimers();
+      const { platform, store } = loggedInWithCarts();
+      const sent: string[] = [];
+      platform.http.post = async (req) => (sent.push(req.url), answer);
+      store.dispatch('$cart/setCart', [line]); // a save waiting to go out under the refused token
+      await callFunction({ url: 'client/order.getCart', needAlert: false });
+      expect(platform.auth.checkToken()).toBe(false);
+      expect(store.get('$user.userInfo')).toEqual({});
+      expect(carts(store)).toEqual([[], [], [], []]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(sent).toEqual(['/api/client/order.getCart']);
+    });
+
+    it('a refusal of the token a call went out with does not undo a login made meanwhile', async () => {
+      const { platform, store } = loggedInWithCarts();
+      platform.http.post = async () => {
+        platform.auth.setToken('fresh', platform.clock.now() + 3600000);
+        return { status: 401, body: { code: -403, msg: '请先登录' }, isJson: true };
+      };
+      await callFunction({ url: 'client/order.getCart', needAlert: false });
+      expect(platform.auth.getToken()).toBe('fresh');
+      expect(store.get('$user.userInfo._id')).toBe('u1');
+      expect(carts(store)[0]).toHaveLength(1);
+    });
+
+    it('a guest keeps the cart when a call needing a login is refused', async () => {
+      const { platform, store } = freshApp();
+      store.set('$cart.list', [line]);
+      platform.http.handle('client/user.getMyInfo', () => ({ code: -403, msg: '请先登录' }));
+      await callFunction({ url: 'client/user.getMyInfo', needAlert: false });
+      expect(store.get('$cart.list')).toHaveLength(1);
+    });
   });
 
   it('debug lines never carry passwords', async () => {

@@ -8,43 +8,46 @@ afterEach(() => vi.useRealTimers());
 describe('callFunctionForCache', () => {
   it('draws from the stored result at once, then from the fresh one, and stores it', async () => {
     const { platform } = freshApp();
-    const key = cacheKey('client/pub.getBanner', { a: 1 });
-    expect(key).toBe('pub-client/pub.getBanner-{"a":1}');
-    platform.storage.set(key, { code: 0, msg: '', rows: ['old'] });
-    platform.http.handle('client/pub.getBanner', () => ({ code: 0, msg: '', rows: ['new'] }));
+    const key = cacheKey('client/pub.getComponentsList', { name: 'index' });
+    expect(key).toBe('pub-client/pub.getComponentsList-{"name":"index"}');
+    const block = (id: string) => ({ _id: id, type: 'swiper', data: {} });
+    platform.storage.set(key, { code: 0, msg: '', list: [block('old')] });
+    platform.http.handle('client/pub.getComponentsList', () => ({ code: 0, msg: '', list: [block('new')] }));
     const vm = { loading: true };
     const seen: string[] = [];
     const p = myPubFunction.callFunctionForCache({
-      url: 'client/pub.getBanner', data: { a: 1 }, loading: { vm, name: 'loading' },
-      success: (r) => seen.push(r.rows[0]), complete: () => seen.push('complete'),
+      url: 'client/pub.getComponentsList', data: { name: 'index' }, loading: { vm, name: 'loading' },
+      success: (r) => seen.push(r.list[0]._id), complete: () => seen.push('complete'),
     });
     expect(seen).toEqual(['old']);
     expect(vm.loading).toBe(false);
     await p;
     expect(seen).toEqual(['old', 'new', 'complete']);
-    expect(platform.storage.get<any>(key).rows).toEqual(['new']);
+    expect(platform.storage.get<any>(key).list).toEqual([block('new')]);
   });
 
   it('the first time shows the loading flag until the answer; field order makes another entry', async () => {
     const { platform } = freshApp();
-    platform.http.handle('p', () => ({ code: 0, n: 1 }));
+    const url = 'client/pub.getComponentsList';
+    platform.http.handle(url, () => ({ code: 0, list: [] }));
     const vm = { loading: false };
-    const p = myPubFunction.callFunctionForCache({ url: 'p', data: { a: 1, b: 2 }, loading: { vm, name: 'loading' } });
+    const p = myPubFunction.callFunctionForCache({ url, data: { name: 'a', ids: ['b'] }, loading: { vm, name: 'loading' } });
     expect(vm.loading).toBe(true);
     await p;
     expect(vm.loading).toBe(false);
-    await myPubFunction.callFunctionForCache({ url: 'p', data: { b: 2, a: 1 } });
-    expect(platform.storage.keys().filter((k) => k.startsWith('pub-'))).toEqual(['pub-p-{"a":1,"b":2}', 'pub-p-{"b":2,"a":1}']);
+    await myPubFunction.callFunctionForCache({ url, data: { ids: ['b'], name: 'a' } });
+    expect(platform.storage.keys().filter((k) => k.startsWith('pub-'))).toEqual([`pub-${url}-{"name":"a","ids":["b"]}`, `pub-${url}-{"ids":["b"],"name":"a"}`]);
   });
 
   it('a failed call keeps the stored result, alerts and calls fail', async () => {
     const { platform } = freshApp();
-    platform.storage.set(cacheKey('p'), { code: 0, rows: [1] });
-    platform.http.fail('p', 'network');
+    const url = 'client/pub.getIndexNotice';
+    platform.storage.set(cacheKey(url), { code: 0, rows: [1] });
+    platform.http.fail(url, 'network');
     const seen: string[] = [];
-    await myPubFunction.callFunctionForCache({ url: 'p', success: () => seen.push('success'), fail: () => seen.push('fail') });
+    await myPubFunction.callFunctionForCache({ url, success: () => seen.push('success'), fail: () => seen.push('fail') });
     expect(seen).toEqual(['success', 'fail']);
-    expect(platform.storage.get<any>(cacheKey('p')).rows).toEqual([1]);
+    expect(platform.storage.get<any>(cacheKey(url)).rows).toEqual([1]);
     expect(platform.feedback.alerts).toHaveLength(1);
   });
 });

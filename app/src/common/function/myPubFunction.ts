@@ -2,7 +2,8 @@
 import cloneDeep from 'lodash-es/cloneDeep';
 import { getPlatform, type ShareRequest } from '@/platform';
 import { getStore } from '@/store';
-import { callFunction, type CallResult } from '@/service';
+import type { InputOf, OkOf } from '@tavimo/contract';
+import { callFunction, type Answer, type CallOptions, type Failure, type Path } from '@/service';
 import { cart } from './modules/cart';
 import { shopCart } from './modules/shopCart';
 import { user } from './modules/user';
@@ -13,16 +14,16 @@ import { debugLog, isDebug } from './log';
 
 export const WEB_VIEW_PAGE = '/pages/web-view/web-view';
 
-export interface CacheCallOptions {
-  url: string;
-  data?: Record<string, unknown>;
-  loading?: { vm: Record<string, any>; name: string };
-  success?(res: CallResult): void;
-  fail?(res: CallResult): void;
-  complete?(res: CallResult): void;
+export interface CacheCallOptions<P extends Path> {
+  url: P;
+  data?: InputOf<P>;
+  loading?: { vm: Record<string, unknown>; name: string };
+  success?(res: OkOf<P>): void;
+  fail?(res: Failure<P>): void;
+  complete?(res: Answer<P>): void;
 }
 
-export function cacheKey(url: string, data: Record<string, unknown> = {}): string {
+export function cacheKey(url: string, data: unknown = {}): string {
   return `pub-${url}-${JSON.stringify(data)}`;
 }
 
@@ -30,11 +31,12 @@ export function cacheKey(url: string, data: Record<string, unknown> = {}): strin
  * A call whose last good answer is kept: the screen is drawn from it at once and drawn
  * again when the fresh answer arrives. A failed call keeps the kept answer.
  */
-export async function callFunctionForCache(opts: CacheCallOptions): Promise<CallResult> {
+export async function callFunctionForCache<P extends Path>(opts: CacheCallOptions<P>): Promise<Answer<P>> {
   const platform = getPlatform();
   const data = opts.data ?? {};
   const key = cacheKey(opts.url, data);
-  const stored = platform.storage.get<CallResult>(key);
+  // kept only after a success of the same path and record
+  const stored = platform.storage.get<OkOf<P>>(key);
   const flag = opts.loading;
   if (stored && typeof stored === 'object') {
     if (flag) flag.vm[flag.name] = false;
@@ -42,12 +44,13 @@ export async function callFunctionForCache(opts: CacheCallOptions): Promise<Call
   } else if (flag) {
     flag.vm[flag.name] = true;
   }
-  const res = await callFunction({ url: opts.url, data });
+  // `data` is the caller's InputOf<P> or nothing, which the paths that are cached accept
+  const res = await callFunction({ url: opts.url, data } as unknown as CallOptions<P>);
   if (res.code === 0) {
-    opts.success?.(res);
+    opts.success?.(res as OkOf<P>);
     platform.storage.set(key, res);
   } else {
-    opts.fail?.(res);
+    opts.fail?.(res as Failure<P>);
   }
   if (flag) flag.vm[flag.name] = false;
   opts.complete?.(res);

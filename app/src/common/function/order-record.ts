@@ -1,13 +1,23 @@
 // The order record as every order screen reads it: kind, amounts as text, status texts,
 // waiting time and cancellation countdown, pieces left to hand over, and the actions a
 // status allows.
+import type { OrderInfo } from '@tavimo/contract';
+import { ORDER_STATUS } from '@tavimo/contract/codes';
 import { priceFilter } from './util';
 
-export type OrderRecord = Record<string, any>;
+const S = ORDER_STATUS;
 
-function rec(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
-}
+type DeepPartial<T> = T extends readonly (infer U)[] ? DeepPartial<U>[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+
+/**
+ * An order as these helpers read it: the service's record, or any part of it (a screen that
+ * has not loaded it yet, an order handed over by the opener).
+ */
+export type OrderRecord = Omit<DeepPartial<OrderInfo>, 'status' | 'order_type' | 'delivery_mode'> & {
+  status?: number;
+  order_type?: number;
+  delivery_mode?: number;
+};
 
 function num(v: unknown): number {
   const n = Number(v);
@@ -16,7 +26,7 @@ function num(v: unknown): number {
 
 /** A points order: it used points (`amount_info.used_integral` above 0). */
 export function isPointsOrder(order: OrderRecord | null | undefined): boolean {
-  return num(rec(rec(order).amount_info).used_integral) > 0;
+  return num(order?.amount_info?.used_integral) > 0;
 }
 
 /** Points as "x.yy积分", money as "¥x.yy" (integers in hundredths). */
@@ -32,7 +42,7 @@ export function amountText(v: unknown, points: boolean): string {
 
 /** Pieces still to hand over: bought − refunded − handed over, of the first line. */
 export function piecesLeft(order: OrderRecord | null | undefined): number {
-  const line = rec((rec(order).goods_sku_list ?? [])[0]);
+  const line = order?.goods_sku_list?.[0] ?? {};
   return Math.max(0, num(line.buy_num) - num(line.refund_num) - num(line.verify_num));
 }
 
@@ -46,7 +56,7 @@ export interface OrderLabels {
 export function statusText(order: OrderRecord, labels: OrderLabels): string {
   const status = String(num(order.status));
   if (num(order.order_type) === 1) {
-    if (status === '4') return order.is_package ? '已完成' : '等待核销';
+    if (status === String(S.shipped)) return order.is_package ? '已完成' : '等待核销';
     const label = labels.status2[status] ?? '';
     if (num(order.delivery_mode) === 2 && label === '等待商家发货') return '请到店自提';
     return label;
@@ -69,20 +79,20 @@ export function durationText(ms: number): string {
   return (d ? `${d}天` : '') + (h ? `${h}时` : '') + (m ? `${m}分` : '') + (s ? `${s}秒` : '');
 }
 
-/** The time the order has been waiting (statuses -2, 1 and 2), or '' for other statuses. */
+/** The time the order has been waiting (refund asked, paid, being prepared), or '' for other statuses. */
 export function waitingText(order: OrderRecord, now: number): string {
   const status = num(order.status);
   let since: number;
-  if (status === -2) since = num(order.apply_refund_time);
-  else if (status === 1 || status === 2) since = num(order.pay_time);
+  if (status === S.refundRequested) since = num(order.apply_refund_time);
+  else if (status === S.paid || status === S.preparing) since = num(order.pay_time);
   else return '';
   if (!since) return '';
   return durationText(now - since);
 }
 
 export function isWaiting(order: OrderRecord | null | undefined): boolean {
-  const status = num(rec(order).status);
-  return status === -2 || status === 1 || status === 2;
+  const status = num(order?.status);
+  return status === S.refundRequested || status === S.paid || status === S.preparing;
 }
 
 /** Milliseconds left until the unpaid order is cancelled, never below 0. */
@@ -101,9 +111,9 @@ export function countdownText(ms: number): string {
 /** Statuses from which a refund may be asked, by the mall's refund setting. */
 export function refundableStatuses(setting: unknown): number[] {
   const v = Number(setting);
-  if (v === 1) return [1, 3, 4];
-  if (v === 2) return [1, 3, 4, 5];
-  return [1];
+  if (v === 1) return [S.paid, S.partlyShipped, S.shipped];
+  if (v === 2) return [S.paid, S.partlyShipped, S.shipped, S.received];
+  return [S.paid];
 }
 
 export type OrderAction = 'cancel' | 'refund' | 'cancelRefund' | 'verify' | 'express' | 'comment' | 'pay';
@@ -117,16 +127,16 @@ export interface ActionContext {
 /** The action buttons of an order, in the order they are drawn. */
 export function orderActions(order: OrderRecord, ctx: ActionContext): OrderAction[] {
   const status = num(order.status);
-  if (status === -1) return [];
+  if (status === S.cancelled) return [];
   const own = !!ctx.myShopId && String(order.mch_shop_id ?? '') === ctx.myShopId;
   const out: OrderAction[] = [];
-  if (status === 0) out.push('cancel');
+  if (status === S.unpaid) out.push('cancel');
   if (refundableStatuses(ctx.refundSetting).includes(status)) out.push('refund');
-  if (status === -2) out.push('cancelRefund');
-  if (status === 4 && num(order.order_type) === 1 && own) out.push('verify');
-  if (status > 0 && (rec(order.express_info).express_no || order.express_no)) out.push('express');
-  if (status === 5 && !own) out.push('comment');
-  if (status === 0 && !own) out.push('pay');
+  if (status === S.refundRequested) out.push('cancelRefund');
+  if (status === S.shipped && num(order.order_type) === 1 && own) out.push('verify');
+  if (status > S.unpaid && order.express_info?.express_no) out.push('express');
+  if (status === S.received && !own) out.push('comment');
+  if (status === S.unpaid && !own) out.push('pay');
   return out;
 }
 

@@ -23,7 +23,7 @@ export function yuanToCents(text: unknown): number | null {
 }
 
 /** Sum of price × buy_num over the checked lines, as an exact integer. */
-export function sumCheckedPrice(list: Array<Record<string, any>> | undefined | null): number {
+export function sumCheckedPrice(list: ReadonlyArray<{ action_checked?: unknown; price?: unknown; buy_num?: unknown }> | undefined | null): number {
   let total = 0;
   for (const item of list ?? []) {
     if (!item || !item.action_checked) continue;
@@ -38,7 +38,7 @@ export function sumCheckedPrice(list: Array<Record<string, any>> | undefined | n
  */
 export function timeFormat(time: unknown, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
   if (time === null || time === undefined || time === '') return '';
-  const d = dayjs(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : (time as any));
+  const d = dayjs(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : (time as dayjs.ConfigType));
   if (!d.isValid()) return '';
   const fmt = pattern.replace(/yyyy/g, 'YYYY').replace(/dd/g, 'DD').replace(/hh/g, 'HH');
   return d.format(fmt);
@@ -152,7 +152,7 @@ export function safeDecode(s: string): string {
 /** A random hex text (for one-time `state` values). */
 export function randomHex(bytes = 16): string {
   const arr = new Uint8Array(bytes);
-  const c: Crypto | undefined = (globalThis as any).crypto;
+  const c: Crypto | undefined = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.getRandomValues === 'function') c.getRandomValues(arr);
   else for (let i = 0; i < bytes; i++) arr[i] = Math.floor(Math.random() * 256);
   return Array.from(arr, (b) => b.toString(16).padStart(2, '0')).join('');

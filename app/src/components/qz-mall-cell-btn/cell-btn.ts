@@ -24,7 +24,8 @@ export function defaultCellGroup(): CellGroup {
 export function mergeCellGroup(current: CellGroup, next: Partial<CellGroup> | null | undefined): CellGroup {
   const out = { ...current };
   if (next && typeof next === 'object') {
-    for (const [k, v] of Object.entries(next)) if (v !== undefined) (out as any)[k] = v;
+    const given = Object.fromEntries(Object.entries(next).filter(([, v]) => v !== undefined));
+    Object.assign(out, given);
   }
   if (!Array.isArray(out.list)) out.list = [];
   return out;

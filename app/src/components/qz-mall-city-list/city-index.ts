@@ -6,6 +6,18 @@ export interface City {
   code: string;
 }
 
+/** Offered above the index; kept with the list rather than the home tab that opens it. */
+export const HOT_CITIES: City[] = [
+  { name: '北京', code: '110100' },
+  { name: '上海', code: '310100' },
+  { name: '杭州', code: '330100' },
+  { name: '广州', code: '440100' },
+  { name: '深圳', code: '440300' },
+  { name: '南京', code: '320100' },
+  { name: '重庆', code: '500100' },
+  { name: '成都', code: '510100' },
+];
+
 // The first character of each pinyin initial in the pinyin collation order.
 const BOUNDS: Array<[string, string]> = [
   ['A', '阿'], ['B', '芭'], ['C', '擦'], ['D', '搭'], ['E', '蛾'], ['F', '发'], ['G', '噶'], ['H', '哈'],

@@ -1,6 +1,30 @@
 // The page-block types the component draws, and how a block's record is read. Types it does
-// not know are skipped.
-type Rec = Record<string, any>;
+// not know are skipped. A block's data is laid out by the mall's operators and passed through
+// by the service as it is: the fields below are the ones the screens read, and may be missing.
+/** A thing an operator put in a block: a slide, a picture, a button or an area of a picture. */
+export interface BlockItem {
+  _id?: string;
+  image?: string;
+  icon?: string;
+  text?: string;
+  title?: string;
+  name?: string;
+  /** where a tap goes: a page of the app or a web address */
+  page?: string;
+  /** a slide's own article */
+  content?: string;
+  [field: string]: unknown;
+}
+
+/** A block's data: its items under `list`, and the block's own picture, title and layout. */
+export interface BlockData extends BlockItem {
+  list?: unknown[];
+  load_image?: string;
+  columns?: number | string;
+  column?: number | string;
+  width?: number | string;
+  height?: number | string;
+}
 
 export type BlockKind = 'swiper' | 'image' | 'load-image' | 'grid' | 'image-map' | null;
 
@@ -17,17 +41,17 @@ export function blockKind(type: unknown): BlockKind {
   return null;
 }
 
-export function listOf(data: Rec | null | undefined): Rec[] {
+export function listOf(data: BlockData | null | undefined): BlockItem[] {
   const l = data?.list;
-  return Array.isArray(l) ? l.filter((x) => x && typeof x === 'object') : [];
+  return Array.isArray(l) ? l.filter((x): x is BlockItem => !!x && typeof x === 'object') : [];
 }
 
 /** Text of a grid button, whatever the field is called. */
-export function buttonText(b: Rec): string {
+export function buttonText(b: BlockItem): string {
   return String(b.text ?? b.title ?? b.name ?? '');
 }
 
-export function buttonIcon(b: Rec): string {
+export function buttonIcon(b: BlockItem): string {
   return String(b.image ?? b.icon ?? '');
 }
 
@@ -35,7 +59,7 @@ export function buttonIcon(b: Rec): string {
  * An area of a picture map as CSS percentages of the picture. Areas are given either in
  * percent (0-100) or in pixels of the picture's own `width` × `height`.
  */
-export function areaStyle(area: Rec, data: Rec): Record<string, string> | null {
+export function areaStyle(area: BlockItem, data: BlockData): Record<string, string> | null {
   const pick = (...keys: string[]) => {
     for (const k of keys) {
       const n = Number(area[k]);

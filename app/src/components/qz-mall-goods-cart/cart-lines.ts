@@ -1,4 +1,5 @@
 // Rules of one cart line: the quantity box's limits and the shortened SKU name.
+import type { CartRule } from '@tavimo/contract';
 
 export interface QuantityLimits {
   min: number;
@@ -21,8 +22,8 @@ function positiveInt(v: unknown, def: number): number {
  * min: the rule's `min` or 1; max: the smaller of the rule's `max` (99999 unset) and the stock;
  * step: the rule's `step` or 1; with `step_strictly` only multiples of the step.
  */
-export function quantityLimits(rule: Record<string, any> | null | undefined, stock: unknown): QuantityLimits {
-  const r = rule && typeof rule === 'object' ? rule : {};
+export function quantityLimits(rule: CartRule | null | undefined, stock: unknown): QuantityLimits {
+  const r: CartRule = rule && typeof rule === 'object' ? rule : {};
   const step = positiveInt(r.step, 1);
   const strict = !!r.step_strictly && step > 1;
   let min = positiveInt(r.min, 1);

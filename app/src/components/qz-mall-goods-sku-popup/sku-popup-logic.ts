@@ -3,16 +3,14 @@
 import { getPlatform } from '@/platform';
 import { checkToken } from '@/service/account';
 import { myPubFunction } from '@/common/function/myPubFunction';
-import type { ChosenSku } from '../qz-mall-goods-sku/sku-logic';
-
-type Rec = Record<string, any>;
+import type { ChosenSku, SkuChoiceGoods, SkuMode } from '../qz-mall-goods-sku/sku-logic';
 
 export const LOGIN_PAGE = '/pages/login/login';
 export const ORDER_CONFIRM_PAGE = '/pages/goods/goods-order-confirm';
 export const NOT_ENOUGH_POINTS = '您的积分不足，无法兑换';
 
 /** A service goods item is bought at once only, whatever the opener asked for. */
-export function effectiveMode(goods: Rec | null | undefined, mode: number): number {
+export function effectiveMode(goods: SkuChoiceGoods | null | undefined, mode: number): SkuMode {
   if (Number(goods?.type) === 1) return 3;
   return mode === 2 || mode === 3 ? mode : 1;
 }
@@ -27,7 +25,7 @@ export function ensureLogin(onLogin?: () => void): boolean {
   return false;
 }
 
-export function addToCart(goods: Rec, sku: ChosenSku): { code: number; msg: string } {
+export function addToCart(goods: SkuChoiceGoods, sku: ChosenSku): { code: number; msg: string } {
   const res = myPubFunction.cart.add({ goodsInfo: goods, selectShop: sku });
   getPlatform().feedback.toast({ title: res.msg, icon: 'none' });
   return res;
@@ -39,7 +37,7 @@ export function enoughPoints(sku: ChosenSku): boolean {
   return myPubFunction.user.hasEnoughIntegral(total);
 }
 
-export function orderConfirmUrl(goods: Rec, sku: ChosenSku, fromType: unknown): string {
+export function orderConfirmUrl(goods: SkuChoiceGoods, sku: ChosenSku, fromType: unknown): string {
   const shop = goods.mch_shop_id ? String(goods.mch_shop_id) : '';
   const q: Array<[string, unknown]> = [
     ['mode', 'buy'],
@@ -55,7 +53,7 @@ export function orderConfirmUrl(goods: Rec, sku: ChosenSku, fromType: unknown): 
 }
 
 /** Buying at once; false when it stopped (points) — the popup stays as it is either way. */
-export function buyNow(goods: Rec, sku: ChosenSku, opts: { integral: boolean; fromType: unknown }): boolean {
+export function buyNow(goods: SkuChoiceGoods, sku: ChosenSku, opts: { integral: boolean; fromType: unknown }): boolean {
   if (opts.integral && !enoughPoints(sku)) {
     getPlatform().feedback.toast({ title: NOT_ENOUGH_POINTS, icon: 'none' });
     return false;

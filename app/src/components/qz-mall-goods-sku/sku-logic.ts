@@ -1,7 +1,25 @@
 // The choice inside the goods-SKU popup: spec groups and values of a goods item, which values
 // can still lead to a SKU in stock, the SKU a full choice names, and the quantity rule.
+import type { CartRule, GoodsInfoSku, SpecGroup as GoodsSpecGroup } from '@tavimo/contract';
 
-type Rec = Record<string, any>;
+/** 1 cart and buy, 2 cart only, 3 buy only. */
+export type SkuMode = 1 | 2 | 3;
+
+/**
+ * What the popup reads of a goods item: the detail page's record (GoodsInfo), or the list's
+ * card that the detail page shows until that record has come.
+ */
+export interface SkuChoiceGoods {
+  _id?: string;
+  name?: string;
+  goods_thumb?: string;
+  type?: number;
+  mch_shop_id?: string;
+  is_integral?: boolean;
+  cart_rule?: CartRule;
+  spec_list?: GoodsSpecGroup[];
+  sku_list?: Partial<GoodsInfoSku>[];
+}
 
 export interface SpecGroup {
   name: string;
@@ -21,12 +39,12 @@ export interface Sku {
 /** One chosen value per group; '' where the group is not chosen yet. */
 export type Selection = string[];
 
-export function normaliseSkus(goods: Rec | null | undefined): Sku[] {
-  const list: Rec[] = Array.isArray(goods?.sku_list) ? goods!.sku_list : [];
+export function normaliseSkus(goods: SkuChoiceGoods | null | undefined): Sku[] {
+  const list = Array.isArray(goods?.sku_list) ? goods.sku_list : [];
   return list
     .filter((s) => s && s._id !== undefined && s._id !== null && s._id !== '')
     .map((s) => {
-      const arr = Array.isArray(s.sku_name_arr) ? s.sku_name_arr.map((v: unknown) => String(v)).filter((v: string) => v !== '') : [];
+      const arr = Array.isArray(s.sku_name_arr) ? s.sku_name_arr.map((v) => String(v)).filter((v) => v !== '') : [];
       const name = s.sku_name == null || s.sku_name === '' ? '默认' : String(s.sku_name);
       return {
         _id: String(s._id),
@@ -44,10 +62,10 @@ export function normaliseSkus(goods: Rec | null | undefined): Sku[] {
  * The spec groups: those the goods item names (`spec_list` of {name, list: [{name}]}) when
  * they fit its SKUs, otherwise derived from the SKUs' values in order of first appearance.
  */
-export function specGroups(goods: Rec | null | undefined, skus = normaliseSkus(goods)): SpecGroup[] {
+export function specGroups(goods: SkuChoiceGoods | null | undefined, skus = normaliseSkus(goods)): SpecGroup[] {
   const width = skus.reduce((m, s) => Math.max(m, s.sku_name_arr.length), 0);
   if (!width) return [];
-  const named: Rec[] = Array.isArray(goods?.spec_list) ? goods!.spec_list : [];
+  const named = Array.isArray(goods?.spec_list) ? goods.spec_list : [];
   const groups: SpecGroup[] = [];
   for (let i = 0; i < width; i++) {
     const seen: string[] = [];
@@ -56,7 +74,7 @@ export function specGroups(goods: Rec | null | undefined, skus = normaliseSkus(g
       if (v !== undefined && !seen.includes(v)) seen.push(v);
     }
     const spec = named[i];
-    const declared: string[] = Array.isArray(spec?.list) ? spec.list.map((x: Rec) => String(x?.name ?? x)) : [];
+    const declared: string[] = Array.isArray(spec?.list) ? spec.list.map((x) => String(x?.name ?? x)) : [];
     // Declared values keep their order; values only the SKUs know are added after them.
     const values = declared.length ? [...declared.filter((v) => seen.includes(v)), ...seen.filter((v) => !declared.includes(v))] : seen;
     const name = spec?.name ? String(spec.name) : width === 1 ? '规格' : `规格${i + 1}`;
@@ -117,8 +135,8 @@ function posInt(v: unknown, def: number): number {
 }
 
 /** Quantity limits from the goods item's cart rule and the stock of the chosen SKU. */
-export function quantityLimits(rule: Rec | null | undefined, stock: number): QuantityLimits {
-  const r = rule && typeof rule === 'object' ? rule : {};
+export function quantityLimits(rule: CartRule | null | undefined, stock: number): QuantityLimits {
+  const r: CartRule = rule && typeof rule === 'object' ? rule : {};
   const step = posInt(r.step, 1);
   const strict = !!r.step_strictly && step > 1;
   let min = posInt(r.min, 1);
@@ -152,7 +170,7 @@ export interface ChosenSku {
   image: string;
 }
 
-export function chosenSku(goods: Rec, sku: Sku, buyNum: number): ChosenSku {
+export function chosenSku(goods: SkuChoiceGoods, sku: Sku, buyNum: number): ChosenSku {
   return {
     _id: sku._id,
     goods_id: String(goods._id ?? ''),

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import QzMallOrderGoodsList from './qz-mall-order-goods-list.vue';
+import type { OrderGoodsLine } from './order-goods-line';
 
-const line = (n: number, extra: Record<string, unknown> = {}) => ({
+const line = (n: number, extra: Partial<OrderGoodsLine> = {}): OrderGoodsLine => ({
+  sku_id: `s${n}`,
   goods_name: `商品${n}`,
   sku_name: '默认',
   image: '',
@@ -51,7 +53,7 @@ describe('order goods list', () => {
     [1, 'x1'],
     [2, 'x2'],
     [3, 'x1'],
-  ])('mode %s counts %s; a refunded line says so', (mode, count) => {
+  ] as const)('mode %s counts %s; a refunded line says so', (mode, count) => {
     const w = mount(QzMallOrderGoodsList, { props: { list: [line(1, { refund_amount: 500 })], mode } });
     expect(w.find('.qz-mall-order-goods-list__count').text()).toBe(count);
     expect(w.find('.qz-mall-order-goods-list__name').text()).toContain('（已退2）');

@@ -2,13 +2,14 @@
 // which it cannot be used again.
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform';
+import type { InputOf, SmsCodeType } from '@tavimo/contract';
 import { callFunction } from '@/service';
 
-export type SmsPurpose = 'register' | 'login' | 'reset-pwd' | 'reset-pay-pwd' | 'bind-mobile' | 'change-mobile';
+export type SmsPurpose = SmsCodeType;
 
 export interface SmsCodeOptions {
   mobile: () => string;
-  type: () => SmsPurpose | string;
+  type: () => SmsPurpose;
   /** Seconds of the countdown (60 unless given). */
   seconds?: () => number;
   /** The number must belong to an existing account (password recovery). */
@@ -48,7 +49,7 @@ export function createSmsCode(opts: SmsCodeOptions) {
         getPlatform().feedback.toast({ title: SMS_MSG.mobile, icon: 'none' });
         return false;
       }
-      const data: Record<string, unknown> = { mobile, type: opts.type() };
+      const data: InputOf<'user/pub/sendSmsCode'> = { mobile, type: opts.type() };
       if (opts.checkUserExist?.()) data['check-user-exist'] = true;
       state.sending = true;
       try {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { freshApp } from '../../../test/setup';
+import type { PreviewCoupon } from '@tavimo/contract';
 import { createOrderConfirm, OPTIMAL_NOTE } from './order-confirm';
 
 const CREATE = 'client/order.createOrder';
@@ -13,6 +14,7 @@ const cartLine = (n: number, checked: boolean) => ({
 const previewAnswer = (extra: Record<string, unknown> = {}) => ({
   code: 0,
   msg: '',
+  step: 'preview',
   orderInfo: { goods_sku_list: [], amount_info: { goods_amount: 5980, express_amount: 0, should_payment_amount: 5980, total_amount: 5980 } },
   used_vip: true,
   used_coupon_id: '',
@@ -23,6 +25,14 @@ const previewAnswer = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const coupon = (id: string, info: Partial<PreviewCoupon['couponInfo']> = {}): PreviewCoupon => ({
+  _id: id, status: 0, start_time: 0, end_time: 0, disabled: false, disabled_reason: '', discount_amount: 500,
+  couponInfo: {
+    _id: `info-${id}`, name: '满50减5', title: '满50减5', type: 1, amount: 500, discount: 0, max_discount: 0, threshold: 5000,
+    only_original_price_use: false, mch_shop_id: '', description: '', ...info,
+  },
+});
+
 /** The confirmation opened from the cart (or as the query says), answers queued per call. */
 function setup(query: Record<string, string>, answers: unknown[] = [], opts: { payPassword?: boolean } = {}) {
   const app = freshApp({
@@ -31,7 +41,7 @@ function setup(query: Record<string, string>, answers: unknown[] = [], opts: { p
     userInfo: { _id: 'u1', mobile: '13800000001', pay_password: opts.payPassword === false ? '' : true, account_integral: { balance: 10000000 } },
   });
   const queue = [...answers];
-  app.platform.http.handle(CREATE, (data) => (queue.length ? queue.shift() : data.add_key ? { code: 0, msg: '', orderInfo: { order_no: 'NO1', status: 1, amount_info: { used_integral: 5980 } } } : previewAnswer()));
+  app.platform.http.handle(CREATE, (data) => (queue.length ? queue.shift() : data.add_key ? { code: 0, msg: '', step: 'submit', orderInfo: { order_no: 'NO1', status: 1, amount_info: { used_integral: 5980 } } } : previewAnswer()));
   app.platform.http.handle('client/order.setCart', () => ({ code: 0, msg: '' }));
   app.platform.nav.stack.reLaunch('/pages/index/index');
   const qs = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
@@ -126,7 +136,7 @@ describe('order confirmation: preview', () => {
     expect(calls(platform)[1].address_id).toBe('a2');
 
     confirm.state.couponPopup = true;
-    const chosen = confirm.chooseCoupon({ _id: 'c9', couponInfo: { only_original_price_use: true } });
+    const chosen = confirm.chooseCoupon(coupon('c9', { only_original_price_use: true }));
     expect(confirm.state.form).toMatchObject({ used_coupon_id: 'c9', used_vip: false });
     await vi.advanceTimersByTimeAsync(200);
     await chosen;
@@ -161,7 +171,7 @@ describe('order confirmation: submission', () => {
   it('a money order from the temporary cart empties it and goes to the payment screen', async () => {
     const { platform, store, confirm, password } = setup({ mode: 'tempCart', from_type: 'false' }, [
       previewAnswer(),
-      { code: 0, msg: '', orderInfo: { order_no: 'M 2', status: 0, amount_info: { used_integral: 0 } } },
+      { code: 0, msg: '', step: 'submit', orderInfo: { order_no: 'M 2', status: 0, amount_info: { used_integral: 0 } } },
     ]);
     await confirm.preview();
     await confirm.submit();

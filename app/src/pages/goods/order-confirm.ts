@@ -4,13 +4,18 @@
 import { reactive } from 'vue';
 import { getPlatform, type Query } from '@/platform';
 import { getStore } from '@/store';
-import { callFunction, type CallResult } from '@/service';
+import type { AddressInfo, OrderAmounts, OrderDiscounts, OrderRequest, PickupShop, PreviewCoupon, ShopCard } from '@tavimo/contract';
+import { callFunction, type Answer, type Success } from '@/service';
 import { cart } from '@/common/function/modules/cart';
 import { user } from '@/common/function/modules/user';
 import { isPointsOrder } from '@/common/function/order-record';
 import { randomHex } from '@/common/function/util';
+import type { OrderGoodsLine } from '@/components/qz-mall-order-goods-list/order-goods-line';
+import { ORDER_CODES, ORDER_STATUS } from '@tavimo/contract/codes';
 
 export const CREATE_ORDER = 'client/order.createOrder';
+type CreateOrderAnswer = Answer<typeof CREATE_ORDER>;
+type PreviewAnswer = Extract<Success<typeof CREATE_ORDER>, { step: 'preview' }>;
 export const ADDRESS_CHOOSE_PAGE = '/pages/user/address/list?mode=choose';
 export const SHOP_CHOOSE_PAGE = '/pages/shop/list?mode=choose';
 export const ORDER_DETAIL_PAGE = '/pages/goods/goods-order-pay';
@@ -22,13 +27,16 @@ export const OPTIMAL_NOTE = '已自动为您选择最优惠方案';
 export type ConfirmMode = 'buy' | 'cart' | 'tempCart';
 export type TotalType = 'shp' | 'inl';
 
+export type OrderRequestLine = OrderRequest['cart_list'][number];
+export type DeliveryMode = 0 | 1 | 2;
+
 export interface OrderForm {
-  cart_list: Record<string, unknown>[];
+  cart_list: OrderRequestLine[];
   address_id: string;
   buyer_remark: string;
   used_coupon_id: string;
   used_vip: boolean | '';
-  delivery_mode: number;
+  delivery_mode: DeliveryMode;
   delivery_shop_id: string;
   mch_shop_id?: string;
   is_mch_shop: boolean;
@@ -51,7 +59,7 @@ export interface ConfirmDeps {
 
 /** A key of this screen for its submissions: the service makes one order per key. */
 export function newSubmitKey(): string {
-  const c: Crypto | undefined = (globalThis as any).crypto;
+  const c: Crypto | undefined = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
   return randomHex(16);
 }
@@ -60,9 +68,15 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function rec(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+/** What the screen draws of the order: the cart's lines until the first preview prices them. */
+export interface ConfirmOrderView {
+  goods_sku_list: OrderGoodsLine[];
+  amount_info?: OrderAmounts;
+  discount_info?: OrderDiscounts;
 }
+
+/** The pickup shop: the preview's, or the one chosen on the shop list; empty for a parcel. */
+export type ConfirmShop = Partial<PickupShop> | ShopCard;
 
 export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   const platform = getPlatform();
@@ -91,11 +105,11 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       used_balance: 0,
       used_integral: 0,
     } as OrderForm,
-    orderInfo: {} as Record<string, any>,
-    couponList: [] as Record<string, any>[],
+    orderInfo: { goods_sku_list: [] } as ConfirmOrderView,
+    couponList: [] as PreviewCoupon[],
     needExpress: false,
-    address: null as Record<string, any> | null,
-    shopInfo: {} as Record<string, any>,
+    address: null as AddressInfo | null,
+    shopInfo: {} as ConfirmShop,
     couponPopup: false,
   });
 
@@ -107,9 +121,10 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       state.form.delivery_shop_id = query.mch_shop_id;
       state.form.is_mch_shop = true;
     }
+    // every parameter of the screen goes along; the service reads the line's own fields
     const entry: Record<string, string> = {};
     for (const [k, v] of Object.entries(query)) entry[k] = text(v);
-    state.form.cart_list = [entry];
+    state.form.cart_list = [{ ...entry, sku_id: entry.sku_id ?? '', buy_num: entry.buy_num ?? '' }];
   } else {
     const lines = cart.getList(mode === 'cart' ? 'list' : 'temp').filter((x) => x.action_checked);
     state.form.cart_list = lines.map((x) => ({ sku_id: x.sku_id, buy_num: x.buy_num, goods_id: x.goods_id }));
@@ -117,9 +132,9 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     state.orderInfo = { goods_sku_list: lines.map((x) => ({ ...x, real_price: x.price })) };
   }
 
-  function request(submission: boolean, password = ''): Record<string, unknown> {
+  function request(submission: boolean, password = ''): OrderRequest {
     const f = state.form;
-    const data: Record<string, unknown> = {
+    const data: OrderRequest = {
       cart_list: f.cart_list,
       address_id: f.address_id,
       buyer_remark: f.buyer_remark,
@@ -146,14 +161,14 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     return data;
   }
 
-  function takeAnswer(res: CallResult) {
-    state.orderInfo = rec(res.orderInfo);
+  function takeAnswer(res: PreviewAnswer) {
+    state.orderInfo = res.orderInfo;
     if ('used_vip' in res) state.form.used_vip = res.used_vip;
     if ('used_coupon_id' in res) state.form.used_coupon_id = text(res.used_coupon_id);
-    state.shopInfo = rec(res.shopInfo);
+    state.shopInfo = res.shopInfo ?? {};
     if (res.calc_optimal === true) state.couponList = Array.isArray(res.couponList) ? res.couponList : [];
     state.needExpress = !!res.needExpress;
-    if (state.needExpress && res.addressInfo && typeof res.addressInfo === 'object') {
+    if (state.needExpress && res.addressInfo) {
       state.address = res.addressInfo;
       state.form.address_id = text(res.addressInfo._id);
     }
@@ -168,7 +183,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   }
 
   /** -4: the chosen combination no longer applies; ask for the best one again. */
-  function resetToOptimal(res: CallResult, askedOptimal: boolean) {
+  function resetToOptimal(res: { msg: string }, askedOptimal: boolean) {
     // A refusal of the best combination itself is not answered by asking for it again and again.
     if (askedOptimal) return alert(res.msg);
     state.form.calc_optimal = true;
@@ -181,7 +196,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
 
   let previewSeq = 0;
 
-  async function preview(): Promise<CallResult | null> {
+  async function preview(): Promise<CreateOrderAnswer | null> {
     const seq = ++previewSeq;
     if (state.form.delivery_mode === 2) {
       const pos = await user.getLocation();
@@ -198,24 +213,24 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     // An answer overtaken by a later preview is not shown.
     if (seq !== previewSeq) return res;
     if (res.code === 0) {
-      takeAnswer(res);
+      if (res.step === 'preview') takeAnswer(res);
       return res;
     }
     state.complete = true;
     switch (res.code) {
-      case -5:
+      case ORDER_CODES.cannotPrice:
         await alert(res.msg);
         await platform.nav.navigateBack();
         break;
-      case -4:
+      case ORDER_CODES.combinationChanged:
         await resetToOptimal(res, data.calc_optimal === true);
         break;
-      case -2:
+      case ORDER_CODES.noAddress:
         state.complete = false;
         await alert(res.msg);
         chooseAddress();
         break;
-      case -3:
+      case ORDER_CODES.goodsGone:
         await alert(res.msg);
         await platform.nav.switchTab(HOME_PAGE);
         break;
@@ -229,7 +244,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     void platform.nav.navigateTo({
       url: ADDRESS_CHOOSE_PAGE,
       events: {
-        choose: (addr: Record<string, any>) => {
+        choose: (addr: AddressInfo) => {
           if (!addr || typeof addr !== 'object') return;
           state.address = addr;
           state.form.address_id = text(addr._id);
@@ -244,7 +259,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     void platform.nav.navigateTo({
       url: SHOP_CHOOSE_PAGE,
       events: {
-        choose: (shop: Record<string, any>) => {
+        choose: (shop: ConfirmShop) => {
           if (!shop || typeof shop !== 'object') return;
           state.shopInfo = shop;
           state.form.delivery_shop_id = text(shop._id);
@@ -254,11 +269,11 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   }
 
   /** A coupon, or null for "不使用优惠券"; the preview runs again after the popup closed. */
-  function chooseCoupon(coupon: Record<string, any> | null): Promise<void> {
+  function chooseCoupon(coupon: PreviewCoupon | null): Promise<void> {
     if (coupon) {
       if (coupon.disabled) return Promise.resolve();
       state.form.used_coupon_id = text(coupon._id);
-      state.form.used_vip = !rec(coupon.couponInfo).only_original_price_use;
+      state.form.used_vip = !coupon.couponInfo?.only_original_price_use;
     } else {
       state.form.used_coupon_id = '';
       state.form.used_vip = true;
@@ -280,7 +295,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     }
   }
 
-  async function submit(password = ''): Promise<CallResult | null> {
+  async function submit(password = ''): Promise<CreateOrderAnswer | null> {
     if (state.submitting || state.loading.createOrder) return null;
     if (state.totalType === 'inl' && !password) {
       state.submitting = true;
@@ -294,7 +309,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       return submit(pwd);
     }
     state.submitting = true;
-    let res: CallResult;
+    let res: CreateOrderAnswer;
     try {
       res = await callFunction({ url: CREATE_ORDER, data: request(true, password), title: '下单中...', needAlert: false });
     } finally {
@@ -302,25 +317,26 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       if (password) deps.passwordDone();
     }
     if (res.code === 0) {
+      if (res.step !== 'submit') return res;
       removeOrderedLines();
-      const order = rec(res.orderInfo);
+      const order = res.orderInfo;
       const orderNo = encodeURIComponent(text(order.order_no));
       // A points order is paid at submission; an unpaid order goes to the payment screen.
-      const points = isPointsOrder(order) || (state.totalType === 'inl' && Number(order.status ?? 1) !== 0);
+      const points = isPointsOrder(order) || (state.totalType === 'inl' && Number(order.status ?? ORDER_STATUS.paid) !== ORDER_STATUS.unpaid);
       if (points) await platform.nav.redirectTo(`${ORDER_DETAIL_PAGE}?order_no=${orderNo}`);
       else await platform.nav.redirectTo(`${PAY_WAY_PAGE}?order_no=${orderNo}&pay=1`);
       return res;
     }
     switch (res.code) {
-      case -6: {
+      case ORDER_CODES.blocked: {
         const see = await platform.feedback.confirm({ title: '下单失败', content: res.msg, confirmText: '查看我的订单', cancelText: '好的' });
         if (see) void platform.nav.navigateTo(ORDER_LIST_PAGE);
         break;
       }
-      case -4:
+      case ORDER_CODES.combinationChanged:
         await resetToOptimal(res, false);
         break;
-      case -2:
+      case ORDER_CODES.noAddress:
         await alert(res.msg);
         chooseAddress();
         break;
@@ -331,7 +347,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   }
 
   const payable = () => {
-    const a = rec(state.orderInfo.amount_info);
+    const a: Partial<OrderAmounts> = state.orderInfo.amount_info ?? {};
     if (state.totalType === 'inl') return a.total_amount;
     if (a.should_payment_amount === undefined || a.should_payment_amount === null) return undefined;
     return (Number(a.should_payment_amount) || 0) - (Number(state.form.used_balance) || 0);

@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import { getPlatform, type EventChannel, type Query } from '@/platform';
 import { getStore } from '@/store';
+import type { OrderInfo } from '@tavimo/contract';
+import { ORDER_CODES, ORDER_STATUS } from '@tavimo/contract/codes';
 import { callFunction } from '@/service';
 import { cancelLeft, isWaiting, orderActions, piecesLeft, type OrderAction } from '@/common/function/order-record';
 
@@ -12,9 +14,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function rec(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
-}
 
 export function createOrderDetail(query: Query, channel: EventChannel) {
   const platform = getPlatform();
@@ -22,7 +21,7 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
   const scanned = query.is_scanf !== undefined && query.is_scanf !== '' && query.is_scanf !== 'false';
 
   const state = reactive({
-    order: null as Record<string, any> | null,
+    order: null as OrderInfo | null,
     now: platform.clock.now(),
     verifySheet: false,
     verifyNum: 1,
@@ -35,8 +34,8 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
   /** Order number the clock already asked to cancel: asked once. */
   let clockCancelled = '';
 
-  function needsTicker(order: Record<string, any> | null): boolean {
-    return !!order && (isWaiting(order) || Number(order.status) === 0);
+  function needsTicker(order: OrderInfo | null): boolean {
+    return !!order && (isWaiting(order) || order.status === ORDER_STATUS.unpaid);
   }
 
   function stopTimer() {
@@ -51,7 +50,7 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
       stopTimer();
       return;
     }
-    if (order && Number(order.status) === 0 && cancelLeft(order, state.now) === 0 && clockCancelled !== text(order.order_no)) {
+    if (order && order.status === ORDER_STATUS.unpaid && cancelLeft(order, state.now) === 0 && clockCancelled !== text(order.order_no)) {
       clockCancelled = text(order.order_no);
       void cancelNow();
     }
@@ -65,11 +64,10 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
   }
 
   /** An order arrived (load, cancellation, withdrawn refund, refund screen): keep and pass it on. */
-  function show(order: unknown) {
-    const o = rec(order);
-    if (!Object.keys(o).length) return;
-    state.order = o;
-    channel.emit('update', o);
+  function show(order: OrderInfo | null | undefined) {
+    if (!order || typeof order !== 'object' || !Object.keys(order).length) return;
+    state.order = order;
+    channel.emit('update', order);
     if (scanned) openVerify();
     startTimer();
   }
@@ -86,7 +84,7 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
       return res;
     }
     await platform.feedback.alert({ title: '提示', content: res.msg });
-    if (res.code === -2) await platform.nav.switchTab('/pages/index/index');
+    if (res.code === ORDER_CODES.notFound) await platform.nav.switchTab('/pages/index/index');
     return res;
   }
 
@@ -124,7 +122,7 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
     if (!order) return;
     const { eventChannel } = await platform.nav.navigateTo({
       url: `/pages/goods/refund/goods-refund?_id=${encodeURIComponent(text(order._id))}`,
-      events: { update: (o: unknown) => show(o) },
+      events: { update: (o: OrderInfo) => show(o) },
     });
     eventChannel.emit('data', order);
   }
@@ -132,10 +130,10 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
   function express() {
     const o = state.order;
     if (!o) return;
-    const e = rec(o.express_info);
-    const name = encodeURIComponent(text(e.express_name ?? o.express_name));
-    const no = encodeURIComponent(text(e.express_no ?? o.express_no));
-    const phone = encodeURIComponent(text(e.receiver_mobile ?? o.receiver_mobile));
+    const e = o.express_info;
+    const name = encodeURIComponent(text(e?.express_name));
+    const no = encodeURIComponent(text(e?.express_no));
+    const phone = encodeURIComponent(text(e?.receiver_mobile));
     void platform.nav.navigateTo(`/pages/user/order/express?name=${name}&no=${no}&phone=${phone}`);
   }
 
@@ -163,9 +161,9 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
       const res = await callFunction({ url: 'client/order.orderVerify', data: { _id: order._id, num }, loading: true });
       if (res.code !== 0) return;
       await platform.feedback.alert({ title: '提示', content: res.msg });
-      const next = rec(res.orderInfo);
-      if (Object.keys(next).length) state.order = next;
-      if (Number(next.status) === 5) state.verifySheet = false;
+      const next = res.orderInfo;
+      if (next && Object.keys(next).length) state.order = next;
+      if (next?.status === ORDER_STATUS.received) state.verifySheet = false;
       state.verifyNum = piecesLeft(state.order) > 0 ? 1 : 0;
     } finally {
       state.busy = false;

@@ -1,9 +1,10 @@
 // The category tab's goods query and how it finds the category a page-block link left.
-type Rec = Record<string, any>;
+import type { GoodsCategory, InputOf } from '@tavimo/contract';
 
-export const ALL_CATEGORY = { _id: '', name: '全部', children: [] as Rec[] };
+/** The menu entry before the service's categories: no category filter. */
+export const ALL_CATEGORY: GoodsCategory = { _id: '', name: '全部', icon: '', children: [] };
 
-export function goodsQuery(categoryId: string, pageIndex: number, pageSize = 10) {
+export function goodsQuery(categoryId: string, pageIndex: number, pageSize = 10): InputOf<'client/pub.getGoodsList'> {
   return {
     pagination: { pageIndex, pageSize },
     formData: { category_ids: categoryId, name: '', keywords: '', is_integral: true },
@@ -17,13 +18,13 @@ export function goodsQuery(categoryId: string, pageIndex: number, pageSize = 10)
   };
 }
 
-export function withAll(list: unknown): Rec[] {
+export function withAll(list: GoodsCategory[] | null | undefined): GoodsCategory[] {
   const rows = Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : [];
   return [{ ...ALL_CATEGORY }, ...rows];
 }
 
 /** The loaded category whose id is the given one (compared as text), or undefined. */
-export function findCategory(categories: Rec[], id: unknown): Rec | undefined {
+export function findCategory<C extends { _id: string }>(categories: C[], id: unknown): C | undefined {
   const want = String(id ?? '');
   if (!want) return undefined;
   return categories.find((c) => String(c._id) === want);

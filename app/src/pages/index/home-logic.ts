@@ -1,10 +1,10 @@
 // The home tab's queries and what it publishes for other pages from the page blocks.
+import type { InputOf, PageBlock } from '@tavimo/contract';
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
+import type { BlockData, BlockItem } from '@/components/qz-mall-dynamic-page/blocks';
 
-type Rec = Record<string, any>;
-
-export function recommendedQuery(pageIndex: number) {
+export function recommendedQuery(pageIndex: number): InputOf<'client/pub.getGoodsList'> {
   return {
     pagination: { pageIndex, pageSize: 10 },
     formData: { is_new: true, is_integral: true },
@@ -21,44 +21,36 @@ export function recommendedQuery(pageIndex: number) {
   };
 }
 
-export function featuredQuery() {
+export function featuredQuery(): InputOf<'client/pub.getGoodsList'> {
   const q = recommendedQuery(1);
   return { ...q, formData: { is_integral: false } };
 }
 
-export const HOT_CITIES: Array<{ name: string; code: string }> = [
-  { name: '北京', code: '110100' },
-  { name: '上海', code: '310100' },
-  { name: '杭州', code: '330100' },
-  { name: '广州', code: '440100' },
-  { name: '深圳', code: '440300' },
-  { name: '南京', code: '320100' },
-  { name: '重庆', code: '500100' },
-  { name: '成都', code: '510100' },
-];
+/** Where the city chosen on the city list is kept (the title bar shows it). */
 export const CITY_KEY = 'city';
 
-function firstOf(blocks: Rec[], type: string): Rec | undefined {
-  return blocks.find((b) => b && b.type === type);
+/** The data of the first block of a type, as its operator laid it out. */
+function firstOf(blocks: PageBlock[], type: string): BlockData | undefined {
+  return blocks.find((b) => b && b.type === type)?.data;
 }
 
 /** The carousel slides: the list of the first "swiper" block. */
-export function bannersOf(blocks: Rec[]): Rec[] {
-  const l = firstOf(blocks, 'swiper')?.data?.list;
-  return Array.isArray(l) ? l : [];
+export function bannersOf(blocks: PageBlock[]): BlockItem[] {
+  const l = firstOf(blocks, 'swiper')?.list;
+  return Array.isArray(l) ? (l as BlockItem[]) : [];
 }
 
 /** Publish the pictures other pages show while they load. */
-export function publishLoadImages(blocks: Rec[]): void {
+export function publishLoadImages(blocks: PageBlock[]): void {
   const store = getStore();
-  store.set('luck-load-image', String(firstOf(blocks, 'luck-image')?.data?.load_image ?? ''));
-  store.set('day-load-image', String(firstOf(blocks, 'day-image')?.data?.load_image ?? ''));
-  const first = firstOf(blocks, 'image')?.data?.list?.[0];
+  store.set('luck-load-image', String(firstOf(blocks, 'luck-image')?.load_image ?? ''));
+  store.set('day-load-image', String(firstOf(blocks, 'day-image')?.load_image ?? ''));
+  const first = firstOf(blocks, 'image')?.list?.[0] as BlockItem | undefined;
   getPlatform().storage.set('my-load-image', String(first?.image ?? ''));
 }
 
 /** Where a banner slide goes: its page, else its own article, else nowhere. */
-export function bannerTarget(slide: Rec | null | undefined): string {
+export function bannerTarget(slide: BlockItem | null | undefined): string {
   if (!slide) return '';
   if (slide.page) return String(slide.page);
   if (slide.content) return `/pages/notice/detail?_id=${encodeURIComponent(String(slide._id ?? ''))}&mode=banner`;

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
+import type { InputOf } from '@tavimo/contract';
 import { callFunction } from '@/service';
 import { login as accountLogin } from '@/service/account';
 import { getApp } from '@/app-object';
@@ -93,7 +94,7 @@ export function createRegisterPage(query: Record<string, string> = {}) {
         return;
       }
       state.busy = true;
-      const data: Record<string, unknown> = { mobile: f.mobile, code: f.code, password: f.password, password2: f.password2, type: f.type };
+      const data: InputOf<'user/pub/loginBySms'> = { mobile: f.mobile, code: f.code, password: f.password, password2: f.password2, type: f.type };
       const invite = f.inviteCode.trim();
       if (invite) data.inviteCode = invite;
       let res;

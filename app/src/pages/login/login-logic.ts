@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import { getPlatform } from '@/platform';
 import type { EventChannel } from '@/platform/types';
 import { getStore } from '@/store';
-import { callFunction, type CallResult } from '@/service';
+import type { InputOf } from '@tavimo/contract';
+import { callFunction, type Success } from '@/service';
 import { login as accountLogin, loginByPassword } from '@/service/account';
 import { getApp } from '@/app-object';
 import { appSettings } from '@/pages';
@@ -113,16 +114,18 @@ export async function finishLogin(channel?: EventChannel): Promise<void> {
   await platform.nav.switchTab(HOME_PAGE);
 }
 
+/** The answer of a login that may have registered the account on the way. */
+export type LoginAnswer = Success<'user/pub/loginByOneClick'> | Success<'user/pub/loginByWeixin'>;
+
 /** A login result of an account that was just created without any inviter. */
-export function needsInvitePrompt(res: CallResult): boolean {
-  const u = (res.userInfo && typeof res.userInfo === 'object' ? res.userInfo : {}) as Record<string, unknown>;
-  return res.type === 'register' && !u.inviter_lock && !u.inviter_uid;
+export function needsInvitePrompt(res: LoginAnswer): boolean {
+  return res.type === 'register' && !res.userInfo.inviter_lock && !res.userInfo.inviter_uid;
 }
 
 export interface InviteState {
   show: boolean;
   value: string;
-  data: CallResult | null;
+  data: LoginAnswer | null;
   binding: boolean;
 }
 
@@ -131,10 +134,10 @@ export interface InviteState {
  * The pending invite code is used up whichever way the prompt is answered, so that the start-up
  * routine does not bind the user to a code the user just declined.
  */
-export function createInviteFlow(finish: (res: CallResult) => unknown, timers = createTimers()) {
+export function createInviteFlow(finish: (res: LoginAnswer) => unknown, timers = createTimers()) {
   const state = reactive<InviteState>({ show: false, value: '', data: null, binding: false });
 
-  function done(res: CallResult) {
+  function done(res: LoginAnswer) {
     state.show = false;
     state.data = null;
     return finish(res);
@@ -143,7 +146,7 @@ export function createInviteFlow(finish: (res: CallResult) => unknown, timers = 
   return {
     state,
     /** Applies the rule to a successful login result. */
-    apply(res: CallResult) {
+    apply(res: LoginAnswer) {
       if (needsInvitePrompt(res)) {
         state.value = getStore().get<string>('$user.inviteCode') || '';
         state.data = res;
@@ -254,7 +257,7 @@ export function createLoginPage(opts: { channel?: EventChannel } = {}) {
       return;
     }
     carrier.close();
-    const data: Record<string, unknown> = { access_token: auth.access_token };
+    const data: InputOf<'user/pub/loginByOneClick'> = { access_token: auth.access_token };
     if (auth.openid) data.openid = auth.openid;
     const res = await accountLogin('user/pub/loginByOneClick', data);
     if (res.code === 0) invite.apply(res);
@@ -307,7 +310,7 @@ export function createLoginPage(opts: { channel?: EventChannel } = {}) {
       if (res.code !== 0 || disposed) return;
       if (res.mchInfo && typeof res.mchInfo === 'object') store.set('$user.mchInfo', res.mchInfo);
       if (res.appInfo && typeof res.appInfo === 'object') store.set('$app.sandbox', res.appInfo.sandbox === true);
-      const app = store.get<Record<string, any>>('$user.mchInfo.app') ?? {};
+      const app = store.get<Record<string, unknown>>('$user.mchInfo.app') ?? {};
       if (app.weixin_login && platform.weixin.available()) state.loginMode.push('weixin');
       let pre = { ok: false };
       try {

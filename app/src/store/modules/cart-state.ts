@@ -1,5 +1,6 @@
 // What both cart modules share: the pending saves to the service and the way to drop every cart.
 import cloneDeep from 'lodash-es/cloneDeep';
+import type { InputOf } from '@tavimo/contract';
 import { getPlatform } from '@/platform';
 import { callFunction } from '@/service';
 import { cancelDebounce, debounceByKey, flushDebounce, hasPendingDebounce } from '@/common/function/util';
@@ -10,9 +11,19 @@ export const SAVE_WAIT = 1500;
 export const MALL_SAVE_KEY = 'setCart';
 export const SHOP_SAVE_KEY = 'setshopCart';
 
+export type SavedLine = InputOf<'client/order.setCart'>['list'][number];
+
+/** A cart line as kept on the device: the saved fields and whatever the screens drew with. */
+interface KeptLine {
+  sku_id?: unknown;
+  buy_num?: unknown;
+  action_checked?: unknown;
+  add_time?: unknown;
+}
+
 /** The service needs only these fields of a line; prices, names and stock come from its own records. */
-export function toSavedLine(item: Record<string, any>) {
-  const line: Record<string, unknown> = {
+export function toSavedLine(item: KeptLine): SavedLine {
+  const line: SavedLine = {
     sku_id: String(item.sku_id ?? ''),
     buy_num: Number(item.buy_num) || 0,
     action_checked: !!item.action_checked,
@@ -33,19 +44,19 @@ function loggedIn(): boolean {
 
 let pendingShop: string | null = null;
 
-export function scheduleMallSave(list: any[]): void {
+export function scheduleMallSave(list: KeptLine[]): void {
   if (!loggedIn()) return;
   const snapshot = cloneDeep(list);
   debounceByKey(MALL_SAVE_KEY, () => saveMallCart(snapshot), SAVE_WAIT);
 }
 
-function saveMallCart(list: any[]) {
+function saveMallCart(list: KeptLine[]) {
   if (!loggedIn()) return Promise.resolve(undefined);
   debugLog('-----更新云端购物车-----');
   return callFunction({ url: 'client/order.setCart', data: { list: list.map(toSavedLine) }, debug: false });
 }
 
-export function scheduleShopSave(list: any[], shop: string): void {
+export function scheduleShopSave(list: KeptLine[], shop: string): void {
   if (!loggedIn() || !shop) return;
   // A save pending for another shop goes out first: each shop's cart is saved under its own shop.
   if (pendingShop !== null && pendingShop !== shop && hasPendingDebounce(SHOP_SAVE_KEY)) {
@@ -63,7 +74,7 @@ export function scheduleShopSave(list: any[], shop: string): void {
   );
 }
 
-function saveShopCart(list: any[], shop: string) {
+function saveShopCart(list: KeptLine[], shop: string) {
   if (!loggedIn()) return Promise.resolve(undefined);
   debugLog('-----更新云端购物车-----');
   return callFunction({

@@ -4,7 +4,7 @@ import { asList } from '../types';
 import { debugLog } from '@/common/function/log';
 import { scheduleShopSave } from './cart-state';
 
-function shopOf(list: any[]): string {
+function shopOf(list: Array<{ mch_shop_id?: unknown }>): string {
   const id = list[0]?.mch_shop_id;
   return id === undefined || id === null ? '' : String(id);
 }

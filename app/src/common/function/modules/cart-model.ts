@@ -1,15 +1,30 @@
 // One cart model, two instances: the mall cart and the local-shop cart differ only in
 // their store paths, set actions, extra line fields, badge and how they are saved.
 import cloneDeep from 'lodash-es/cloneDeep';
+import type { CartRule, GoodsSkuItem } from '@tavimo/contract';
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
 import { callFunction } from '@/service';
 import { priceFilter, sumCheckedPrice } from '../util';
 import { debugLog } from '../log';
 import { cartTotal, flushSave, setCartBadge } from '@/store/modules/cart-state';
+import type { ChosenSku, SkuChoiceGoods } from '@/components/qz-mall-goods-sku/sku-logic';
 
 export type Which = 'list' | 'temp';
 
+/** What getSkuData reads and refreshes of a line. */
+export interface SkuRefreshed {
+  sku_id: string;
+  goods_name?: string;
+  goods_type?: number;
+  cart_rule?: CartRule;
+  image?: string;
+  price?: number;
+  sku_name?: string;
+  stock?: number;
+}
+
+/** A cart line as the device keeps it: made here, or as the service's cart answer (CartLine) has it. */
 export interface CartItem {
   sku_id: string;
   buy_num: number;
@@ -20,17 +35,37 @@ export interface CartItem {
   goods_id: string;
   goods_name: string;
   goods_type: number;
-  cart_rule: Record<string, any>;
+  cart_rule: CartRule;
   action_checked: boolean;
   add_time?: number;
+  /** the service's cart lines carry these as well */
+  market_price?: number;
+  is_integral?: boolean;
+  is_on_sale?: boolean;
+  /** lines of the local-shop cart */
   mch_shop_id?: string;
   type?: number;
-  [k: string]: any;
 }
 
 export interface AddArgs {
-  goodsInfo: Record<string, any>;
-  selectShop: Record<string, any>;
+  goodsInfo: SkuChoiceGoods;
+  /** the chosen SKU and quantity */
+  selectShop: Pick<ChosenSku, '_id' | 'buy_num' | 'sku_name' | 'image' | 'price' | 'stock'>;
+}
+
+/** The flat fields a new line is made of. */
+interface LineFields {
+  sku_id?: unknown;
+  buy_num?: unknown;
+  sku_name?: unknown;
+  image?: unknown;
+  price?: unknown;
+  stock?: unknown;
+  goods_id?: unknown;
+  goods_name?: unknown;
+  goods_type?: unknown;
+  cart_rule?: unknown;
+  mch_shop_id?: unknown;
 }
 
 export interface AddResult {
@@ -53,8 +88,8 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function record(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, any>) } : {};
+function ruleOf(v: unknown): CartRule {
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as CartRule) } : {};
 }
 
 export function createCartModel(cfg: CartConfig) {
@@ -85,7 +120,7 @@ export function createCartModel(cfg: CartConfig) {
   }
 
   /** A new, checked line from flat fields; the shop cart's lines also name their shop. */
-  function makeItem(f: Record<string, any>): CartItem {
+  function makeItem(f: LineFields): CartItem {
     const item: CartItem = {
       sku_id: text(f.sku_id),
       buy_num: Number(f.buy_num),
@@ -96,7 +131,7 @@ export function createCartModel(cfg: CartConfig) {
       goods_id: text(f.goods_id),
       goods_name: text(f.goods_name),
       goods_type: Number(f.goods_type) || 0,
-      cart_rule: record(f.cart_rule),
+      cart_rule: ruleOf(f.cart_rule),
       action_checked: true,
     };
     if (cfg.shop) {
@@ -107,8 +142,8 @@ export function createCartModel(cfg: CartConfig) {
   }
 
   function add({ goodsInfo, selectShop }: AddArgs): AddResult {
-    const g = record(goodsInfo);
-    const s = record(selectShop);
+    const g: SkuChoiceGoods = goodsInfo ?? {};
+    const s: Partial<AddArgs['selectShop']> = selectShop ?? {};
     const item = makeItem({
       sku_id: s._id,
       buy_num: s.buy_num,
@@ -150,22 +185,23 @@ export function createCartModel(cfg: CartConfig) {
     return { code: 0, msg };
   }
 
-  async function getSkuData<T extends Record<string, any>>(list: T[]): Promise<T[]> {
+  /** The lines with the names, prices, pictures and stock of now (changed in place, and given back). */
+  async function getSkuData<T extends SkuRefreshed>(list: T[]): Promise<T[]> {
     if (!Array.isArray(list) || list.length === 0) return list;
     const res = await callFunction({
       url: 'client/pub.getGoodsSkuList',
       data: { sku_ids: list.map((x) => x.sku_id) },
     });
     if (res.code !== 0 || !Array.isArray(res.list) || res.list.length === 0) return list;
-    const byId = new Map<string, any>();
+    const byId = new Map<string, GoodsSkuItem>();
     for (const sku of res.list) if (sku && sku._id !== undefined) byId.set(String(sku._id), sku);
-    for (const item of list as Record<string, any>[]) {
+    for (const item of list) {
       const sku = byId.get(String(item.sku_id));
       if (!sku) continue;
-      const info = record(sku.goodsInfo);
+      const info = sku.goodsInfo;
       item.goods_name = info.name;
       item.goods_type = info.type;
-      item.cart_rule = record(info.cart_rule);
+      item.cart_rule = ruleOf(info.cart_rule);
       item.image = sku.image;
       item.price = sku.price;
       item.sku_name = sku.sku_name;
@@ -174,8 +210,8 @@ export function createCartModel(cfg: CartConfig) {
     return list;
   }
 
-  async function addTemp(lines: Record<string, any>[]): Promise<{ code: number; msg: string; list: CartItem[] }> {
-    const list: CartItem[] = (Array.isArray(lines) ? lines : []).map((l) => makeItem(record(l)));
+  async function addTemp(lines: LineFields[]): Promise<{ code: number; msg: string; list: CartItem[] }> {
+    const list: CartItem[] = (Array.isArray(lines) ? lines : []).map((l) => makeItem(l ?? {}));
     getStore().set(path('temp'), cloneDeep(list));
     return { code: 0, msg: '', list };
   }

@@ -9,8 +9,9 @@ export interface DefaultShare {
 
 /** The mall's default share record, from the settings (`mchInfo.share`), with fallbacks. */
 export function getDefaultShare(): DefaultShare {
-  const mch = getStore().get<Record<string, any>>('$user.mchInfo') ?? {};
-  const share = mch.share && typeof mch.share === 'object' ? mch.share : {};
+  // the settings are the operators' record, passed through as it is
+  const mch = getStore().get<Record<string, unknown>>('$user.mchInfo') ?? {};
+  const share = (mch.share && typeof mch.share === 'object' ? mch.share : {}) as Record<string, unknown>;
   return {
     title: String(share.title || mch.name || 'Tavimo'),
     image: String(share.image || mch.logo || ''),

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { getPlatform, type Position } from '@/platform';
 import { getStore } from '@/store';
-import { callFunction, type CallResult } from '@/service';
+import { callFunction, TRANSPORT_FAILURE, type Answer } from '@/service';
 import { randomHex } from '../util';
 import { debugLog } from '../log';
 
@@ -18,7 +18,7 @@ export interface CachedPosition extends Position {
 }
 
 function readPosition(): CachedPosition | undefined {
-  const v = getPlatform().storage.get<any>(LOCATION_KEY);
+  const v = getPlatform().storage.get<Partial<Record<keyof CachedPosition, unknown>>>(LOCATION_KEY);
   if (!v || typeof v !== 'object') return undefined;
   const latitude = Number(v.latitude);
   const longitude = Number(v.longitude);
@@ -59,8 +59,8 @@ export function getLocation(): Promise<CachedPosition | undefined> {
 }
 
 /** Refresh the user record; the answer's userInfo replaces $user.userInfo. */
-export function getMyInfo(): Promise<CallResult> {
-  if (!getPlatform().auth.checkToken()) return Promise.resolve({ code: -1, msg: '请先登录' });
+export function getMyInfo(): Promise<Answer<'client/user.getMyInfo'>> {
+  if (!getPlatform().auth.checkToken()) return Promise.resolve({ code: TRANSPORT_FAILURE, msg: '请先登录' });
   return callFunction({ url: 'client/user.getMyInfo', data: {} });
 }
 

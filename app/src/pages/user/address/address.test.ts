@@ -41,7 +41,7 @@ describe('address list', () => {
       { _id: 'a', name: '甲', is_default: false },
       { _id: 'b', name: '乙', is_default: false },
     ]);
-    expect(applyAdded(rows, { _id: 'c', is_default: false }).map((r) => [r._id, r.is_default])).toEqual([['c', false], ['a', true], ['b', false]]);
+    expect(applyAdded(rows, { _id: 'c', name: '丙', is_default: false }).map((r) => [r._id, r.is_default])).toEqual([['c', false], ['a', true], ['b', false]]);
   });
 
   it('an updated address is merged into its row', () => {

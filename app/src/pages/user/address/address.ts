@@ -1,11 +1,14 @@
 // Delivery addresses: the list query, the list's answers to the form, and the form's checks.
+import type { AddressInfo } from '@tavimo/contract';
 import { checkText } from '@/common/function/util';
 
 export const ALIASES = ['家', '公司', '朋友', '客户', '学校', '其他'];
 export const SEGMENTS: { label: string; value: string }[] = [{ label: '全部', value: '' }, ...ALIASES.map((a) => ({ label: a, value: a }))];
 export const PAGE_SIZE = 20;
 
-export type AddressRecord = Record<string, any>;
+export type AddressRecord = AddressInfo;
+/** What the list's own changes read of a row. */
+type Row = { _id: string; is_default: boolean };
 
 export interface AddressQuery {
   _add_time: '' | [number, number];
@@ -36,24 +39,24 @@ export function listRequest(q: AddressQuery, pageIndex: number) {
 }
 
 /** A saved new address goes to the top; a new default takes the mark from the others. */
-export function applyAdded(rows: AddressRecord[], saved: AddressRecord): AddressRecord[] {
+export function applyAdded<R extends Row>(rows: R[], saved: R): R[] {
   const others = saved.is_default ? rows.map((r) => ({ ...r, is_default: false })) : rows;
   return [{ ...saved }, ...others.filter((r) => r._id !== saved._id)];
 }
 
-export function applyUpdated(rows: AddressRecord[], saved: AddressRecord): AddressRecord[] {
+export function applyUpdated<R extends Row>(rows: R[], saved: R): R[] {
   return rows.map((r) => {
     if (r._id === saved._id) return { ...r, ...saved };
     return saved.is_default ? { ...r, is_default: false } : r;
   });
 }
 
-export function applyDefault(rows: AddressRecord[], id: string): AddressRecord[] {
+export function applyDefault<R extends Row>(rows: R[], id: string): R[] {
   return rows.map((r) => ({ ...r, is_default: r._id === id }));
 }
 
 /** The text "复制" puts on the clipboard (also the delete question). */
-export function addressLine(a: AddressRecord): string {
+export function addressLine(a: Partial<Pick<AddressInfo, 'name' | 'mobile' | 'formatted_address'>>): string {
   return `${a.name ?? ''} ${a.mobile ?? ''} ${a.formatted_address ?? ''}`;
 }
 
