@@ -101,6 +101,7 @@ export function createAppObject(): AppObject {
       store.set('$app.inited', true);
       // Demo mode: the sandbox ways of logging in are offered (see the platform's weixin).
       store.set('$app.sandbox', !!res.appInfo && typeof res.appInfo === 'object' && res.appInfo.sandbox === true);
+      if (res.appInfo?.features) store.set('$app.features', { ...res.appInfo.features });
       const appid = res.appInfo && typeof res.appInfo === 'object' ? res.appInfo['h5-weixin'] : '';
       if (appid) store.set('$app.config.service.weixin.h5-weixin.appid', appid);
     },

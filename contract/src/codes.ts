@@ -79,3 +79,12 @@ export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 /** Roles a user record can hold. */
 export const ROLES = { merchant: 'mch-shop', operator: 'admin' } as const;
 export type Role = (typeof ROLES)[keyof typeof ROLES];
+
+/** Kinds of coupon: an amount off, or a share off (`discount` is the percent still paid). */
+export const COUPON_TYPES = { amountOff: 1, shareOff: 2 } as const;
+
+/** Kinds of order: goods, or a service handed over at a shop piece by piece. */
+export const ORDER_TYPES = { goods: 0, service: 1 } as const;
+
+/** How an order reaches the buyer. */
+export const DELIVERY_MODES = { parcel: 0, pickup: 2 } as const;

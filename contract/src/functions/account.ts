@@ -1,5 +1,5 @@
 import { ACCOUNT_CODES, SMS_CODES } from '../codes.js';
-import { Bool, fn, In, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text, Type } from '../kit.js';
+import { Bool, fn, In, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text, Type, type Static } from '../kit.js';
 import { UserInfo } from './user.js';
 
 /** What a code may be asked for; `bind` and `unbind` are the older names of bind-mobile and change-mobile. */
@@ -10,10 +10,13 @@ const session = { token: Str, tokenExpired: Ms, uid: Str, userInfo: UserInfo };
 
 /** A login that found the account. */
 export const LoggedIn = Rec({ type: Lit('login'), ...session });
+export type LoggedIn = Static<typeof LoggedIn>;
 /** A login that made a new account on the way. */
 export const Registered = Rec({ type: Lit('register'), ...session });
+export type Registered = Static<typeof Registered>;
 /** The answer of the logins that can register: tagged by `type`. */
 export const LoginOrRegister = OneOf([LoggedIn, Registered]);
+export type LoginOrRegister = Static<typeof LoginOrRegister>;
 
 const { disabled, locked, notRegistered, noMobile, notOwnMobile, unknownInviteCode, weixinRefused, carrierRefused, providerDown } = ACCOUNT_CODES;
 /** What checking a code can answer: the code's own refusals and the lock of the caller's address. */

@@ -2,7 +2,7 @@
 // waiting time and cancellation countdown, pieces left to hand over, and the actions a
 // status allows.
 import type { OrderInfo } from '@tavimo/contract';
-import { ORDER_STATUS } from '@tavimo/contract/codes';
+import { ORDER_STATUS, ORDER_TYPES } from '@tavimo/contract/codes';
 import { priceFilter } from './util';
 
 const S = ORDER_STATUS;
@@ -55,7 +55,7 @@ export interface OrderLabels {
 
 export function statusText(order: OrderRecord, labels: OrderLabels): string {
   const status = String(num(order.status));
-  if (num(order.order_type) === 1) {
+  if (num(order.order_type) === ORDER_TYPES.service) {
     if (status === String(S.shipped)) return order.is_package ? '已完成' : '等待核销';
     const label = labels.status2[status] ?? '';
     if (num(order.delivery_mode) === 2 && label === '等待商家发货') return '请到店自提';
@@ -133,7 +133,7 @@ export function orderActions(order: OrderRecord, ctx: ActionContext): OrderActio
   if (status === S.unpaid) out.push('cancel');
   if (refundableStatuses(ctx.refundSetting).includes(status)) out.push('refund');
   if (status === S.refundRequested) out.push('cancelRefund');
-  if (status === S.shipped && num(order.order_type) === 1 && own) out.push('verify');
+  if (status === S.shipped && num(order.order_type) === ORDER_TYPES.service && own) out.push('verify');
   if (status > S.unpaid && order.express_info?.express_no) out.push('express');
   if (status === S.received && !own) out.push('comment');
   if (status === S.unpaid && !own) out.push('pay');

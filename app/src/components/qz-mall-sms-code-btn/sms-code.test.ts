@@ -52,3 +52,21 @@ describe('SMS-code button', () => {
     expect(ok.disabled).toBe(false);
   });
 });
+
+describe('SMS-code button on a mall without an SMS provider', () => {
+  it('says so and sends nothing', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { createI18nInstance } = await import('@/locale');
+    const { getStore } = await import('@/store');
+    const Button = (await import('./qz-mall-sms-code-btn.vue')).default;
+    const mountIt = () => mount(Button, { props: { mobile: '13800000001', type: 'login' }, global: { plugins: [createI18nInstance()] } });
+    platform.http.handle('user/pub/sendSmsCode', () => ({ code: 0, msg: '' }));
+    expect(mountIt().attributes('disabled')).toBeUndefined();
+    getStore().set('$app.features.sms', false);
+    const w = mountIt();
+    expect(w.text()).toBe('短信服务未开通');
+    expect(w.attributes('disabled')).toBeDefined();
+    await w.trigger('click');
+    expect(platform.http.callsTo('user/pub/sendSmsCode')).toHaveLength(0);
+  });
+});

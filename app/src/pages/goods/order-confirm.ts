@@ -11,7 +11,7 @@ import { user } from '@/common/function/modules/user';
 import { isPointsOrder } from '@/common/function/order-record';
 import { randomHex } from '@/common/function/util';
 import type { OrderGoodsLine } from '@/components/qz-mall-order-goods-list/order-goods-line';
-import { ORDER_CODES, ORDER_STATUS } from '@tavimo/contract/codes';
+import { ORDER_CODES, ORDER_STATUS, DELIVERY_MODES } from '@tavimo/contract/codes';
 
 export const CREATE_ORDER = 'client/order.createOrder';
 type CreateOrderAnswer = Answer<typeof CREATE_ORDER>;
@@ -143,7 +143,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       delivery_mode: f.delivery_mode,
       delivery_shop_id: f.delivery_shop_id,
       is_mch_shop: f.is_mch_shop,
-      location: f.delivery_mode === 2 ? { ...f.location } : {},
+      location: f.delivery_mode === DELIVERY_MODES.pickup ? { ...f.location } : {},
       mobile: f.mobile,
       calc_optimal: f.calc_optimal,
       used_balance: 0,
@@ -156,7 +156,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       data.mode = mode;
       data.pay_password = password;
       data.submit_key = submitKey;
-      if (f.delivery_mode === 2 && state.shopInfo._id) data.delivery_shop_id = String(state.shopInfo._id);
+      if (f.delivery_mode === DELIVERY_MODES.pickup && state.shopInfo._id) data.delivery_shop_id = String(state.shopInfo._id);
     }
     return data;
   }
@@ -198,7 +198,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
 
   async function preview(): Promise<CreateOrderAnswer | null> {
     const seq = ++previewSeq;
-    if (state.form.delivery_mode === 2) {
+    if (state.form.delivery_mode === DELIVERY_MODES.pickup) {
       const pos = await user.getLocation();
       if (pos) state.form.location = { latitude: pos.latitude, longitude: pos.longitude };
       if (!state.form.mobile) state.form.mobile = text(store.get('$user.userInfo.mobile'));

@@ -310,8 +310,11 @@ export function createLoginPage(opts: { channel?: EventChannel } = {}) {
       if (res.code !== 0 || disposed) return;
       if (res.mchInfo && typeof res.mchInfo === 'object') store.set('$user.mchInfo', res.mchInfo);
       if (res.appInfo && typeof res.appInfo === 'object') store.set('$app.sandbox', res.appInfo.sandbox === true);
+      if (res.appInfo?.features) store.set('$app.features', { ...res.appInfo.features });
+      // a way whose provider the mall lacks is not offered at all
+      const features = res.appInfo?.features;
       const app = store.get<Record<string, unknown>>('$user.mchInfo.app') ?? {};
-      if (app.weixin_login && platform.weixin.available()) state.loginMode.push('weixin');
+      if (app.weixin_login && features?.wechatLogin !== false && platform.weixin.available()) state.loginMode.push('weixin');
       let pre = { ok: false };
       try {
         pre = await platform.carrier.preLogin();
@@ -319,7 +322,7 @@ export function createLoginPage(opts: { channel?: EventChannel } = {}) {
         pre = { ok: false };
       }
       if (disposed) return;
-      if (pre.ok && app.onekey_login) {
+      if (pre.ok && app.onekey_login && features?.oneClickLogin !== false) {
         state.loginMode.push('onekey');
         state.loginWay = 'onekey';
         state.complete = true;

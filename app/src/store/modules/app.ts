@@ -5,5 +5,6 @@ import { createAppConfig } from '../config';
 // must start false at every run.
 export const appModule: StoreModule = {
   name: '$app',
-  state: () => ({ inited: false, config: createAppConfig() }),
+  // features: what the mall can do (a provider it lacks switches one off); all on until the service says
+  state: () => ({ inited: false, config: createAppConfig(), features: { sms: true, pay: true, wechatLogin: true, oneClickLogin: true } }),
 };
