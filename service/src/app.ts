@@ -134,13 +134,14 @@ function tooDeep(text: string, max: number): boolean {
 }
 
 // Texts may hold line breaks and tabs; every other control character (NUL above all) is refused:
-// the database cannot store a NUL, and none belongs in a name, an id or an address.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-function hasControlText(v: unknown): boolean {
-  if (typeof v === 'string') return CONTROL.test(v);
+// the database cannot store a NUL, and none belongs in a name, an id or an address. So is half
+// of a surrogate pair, which is no character at all and which the database refuses in JSON.
+const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+function hasBadText(v: unknown): boolean {
+  if (typeof v === 'string') return BAD_TEXT.test(v);
   if (!v || typeof v !== 'object') return false;
-  if (Array.isArray(v)) return v.some(hasControlText);
-  for (const k of Object.keys(v)) if (CONTROL.test(k) || hasControlText((v as Record<string, unknown>)[k])) return true;
+  if (Array.isArray(v)) return v.some(hasBadText);
+  for (const k of Object.keys(v)) if (BAD_TEXT.test(k) || hasBadText((v as Record<string, unknown>)[k])) return true;
   return false;
 }
 
@@ -259,7 +260,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (tooDeep(text, MAX_BODY_DEPTH)) return done(new BodyRefused('请求内容层级过深'), undefined);
     parseJson(req, text, (err: Error | null, value?: unknown) => {
       if (err) return done(err, undefined);
-      if (hasControlText(value)) return done(new BodyRefused('参数错误：文字中不能含有控制字符'), undefined);
+      if (hasBadText(value)) return done(new BodyRefused('参数错误：文字中不能含有控制字符或无效字符'), undefined);
       done(null, value);
     });
   });

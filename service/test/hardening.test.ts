@@ -50,6 +50,7 @@ describe('malformed records are refused with code -1, never a 500', () => {
   it.each([
     ['a NUL in a text', JSON.stringify({ username: 'a\u0000b', password: 'x12345678' }), 'user/pub/login'],
     ['a control character in a key', '{"a\\u0001":1}', 'client/pub.getMchInfo'],
+    ['half of a surrogate pair', '{"username":"x\\ud800y","password":"x12345678"}', 'user/pub/login'],
     ['a record nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000), 'client/pub.getMchInfo'],
     ['an object nested 40 deep', '{"a":'.repeat(40) + '1' + '}'.repeat(40), 'client/pub.getMchInfo'],
     ['a number beyond its column', JSON.stringify({ n: 1e12 }), 'test/int'],
@@ -61,7 +62,7 @@ describe('malformed records are refused with code -1, never a 500', () => {
   });
 
   it('keeps line breaks and tabs, and backslashes that only look like escapes', async () => {
-    const r = await raw('test/count', JSON.stringify({ text: 'line 1\nline 2\t\\u0000' }));
+    const r = await raw('test/count', JSON.stringify({ text: 'line 1\nline 2\t\\u0000 😀' }));
     expect(r.statusCode).toBe(200);
   });
 });

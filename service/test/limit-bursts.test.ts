@@ -72,7 +72,7 @@ describe('password guesses sent at once', () => {
     const guess = (i: number) => (i === BURST - 1 ? DEMO_PAY_PASSWORD : String(100_000 + i));
     const pay = (i: number, pay_password: string) =>
       callAt(i, 'client/order.createOrder', {
-        cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, totalType: 'inl', pay_password, submit_key: `burst-pay-${i}`,
+        cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, totalType: 'inl', pay_password, submit_key: `burst-pay-${i}`, preview_amount: 3900,
       }, { ip: `10.20.0.${i}`, token });
 
     hashChecks.n = 0;

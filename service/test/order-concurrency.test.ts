@@ -39,7 +39,7 @@ describe('200 buyers for 50 pieces', () => {
       buyers.map((b, i) =>
         t.call('client/order.createOrder', {
           cart_list: [{ sku_id: 'e90000000000000000000001', buy_num: 1 }],
-          add_key: true, totalType: 'inl', pay_password: '246810', submit_key: `stock-race-${i}`,
+          add_key: true, totalType: 'inl', pay_password: '246810', submit_key: `stock-race-${i}`, preview_amount: PRICE,
         }, b.token),
       ),
     );

@@ -4,7 +4,7 @@ import { couponBlocker, couponDiscount, couponTitle, type CouponDef, type HeldCo
 import { distanceKm } from '../src/domain/distance.js';
 import { expressFee, expressRuleFrom } from '../src/domain/express.js';
 import { quantityProblem } from '../src/domain/orders/index.js';
-import { bestCombination, priceOrder, vipDiscountFor } from '../src/domain/pricing.js';
+import { bestCombination, bestMemberChoice, linePaidAmounts, priceOrder, refundableAmount, vipDiscountFor } from '../src/domain/pricing.js';
 
 const coupon = (over: Partial<CouponDef> = {}): CouponDef => ({
   id: 'c', name: '券', kind: 1, amount: 1000, discount: 100, max_discount: 0, threshold: 0,
@@ -39,6 +39,9 @@ describe('coupons', () => {
     ['mall coupon on shop goods', held(), { ...ctx, shopId: 'shop1' }, '仅限商城商品使用'],
     ['below the threshold', held({}, { threshold: 10001 }), ctx, '满100.01元可用'],
     ['exactly the threshold', held({}, { threshold: 10000 }), ctx, null],
+    ['taking nothing off: 1% of 0.99', held({}, { kind: 2, discount: 99 }), { ...ctx, goodsAmount: 99 }, '该券对本订单无优惠'],
+    ['taking nothing off: 0.00 off', held({}, { amount: 0 }), ctx, '该券对本订单无优惠'],
+    ['taking a cent off', held({}, { kind: 2, discount: 99 }), { ...ctx, goodsAmount: 100 }, null],
   ])('%s', (_name, h, c, why) => {
     expect(couponBlocker(h, c)).toBe(why);
   });
@@ -63,10 +66,10 @@ describe('member discount and parcel fee', () => {
   });
 
   it.each([
-    [{ isIntegral: false, deliveryMode: 0, goodsPayable: 9899 }, 1000],
-    [{ isIntegral: false, deliveryMode: 0, goodsPayable: 9900 }, 0],
-    [{ isIntegral: false, deliveryMode: 2, goodsPayable: 100 }, 0],
-    [{ isIntegral: true, deliveryMode: 0, goodsPayable: 100 }, 0],
+    [{ isIntegral: false, deliveryMode: 0, goodsAmount: 9899 }, 1000],
+    [{ isIntegral: false, deliveryMode: 0, goodsAmount: 9900 }, 0],
+    [{ isIntegral: false, deliveryMode: 2, goodsAmount: 100 }, 0],
+    [{ isIntegral: true, deliveryMode: 0, goodsAmount: 100 }, 0],
   ])('fee for %j is %i', (o, fee) => {
     expect(expressFee(rule, o)).toBe(fee);
   });
@@ -87,9 +90,15 @@ describe('order amounts', () => {
     expect(a.total_discount_amount).toBe(2900);
   });
 
-  it('charges the parcel when the discounts bring the goods below the free threshold', () => {
-    const a = priceOrder({ ...base, goodsAmount: 10000, useVip: true, coupon: null });
-    expect(a).toMatchObject({ vip_discount_amount: 500, express_amount: 1000, should_payment_amount: 10500, total_amount: 11000 });
+  // the free parcel is judged at list price, as coupon thresholds are: no discount brings the fee back
+  it.each([
+    ['100.00 at 95%', 10000, null, 0, 9500],
+    ['99.70 at 95%', 9970, null, 0, 9472],
+    ['99.70 at 95% with 10.00 off', 9970, coupon({ amount: 1000 }), 0, 8472],
+    ['98.99 at 95%', 9899, null, 1000, 9405 + 1000],
+  ])('parcel of %s', (_name, goodsAmount, c, fee, pay) => {
+    const a = priceOrder({ ...base, goodsAmount, useVip: true, coupon: c });
+    expect(a).toMatchObject({ express_amount: fee, should_payment_amount: pay, total_amount: goodsAmount + fee });
   });
 
   it('a coupon for the original price only switches the member discount off', () => {
@@ -111,6 +120,59 @@ describe('order amounts', () => {
     const noMember = bestCombination({ ...base, vipPct: null }, []);
     expect(noMember).toMatchObject({ useVip: false, coupon: null });
     expect(noMember.amounts.should_payment_amount).toBe(20000);
+  });
+
+  // member discount on or off, whichever is cheaper; a coupon is never spent for nothing
+  const cents99 = coupon({ id: 'cent', kind: 2, discount: 99 });
+  it.each([
+    ['a member of 99.70 goods, no coupons', { goodsAmount: 9970 }, [], true, null, 9472],
+    ['a member, 1% off 1.00 after 5% off is nothing', { goodsAmount: 100, deliveryMode: 2 }, [cents99], true, null, 95],
+    ['not a member, 1% off 1.00 is a cent', { goodsAmount: 100, deliveryMode: 2, vipPct: null }, [cents99], false, 'cent', 99],
+    ['an original-price coupon against the member discount', { goodsAmount: 20000 }, [coupon({ id: 'orig', amount: 900, only_original_price_use: true })], true, null, 19000],
+  ])('best combination for %s', (_name, over, usable, useVip, couponId, pay) => {
+    const best = bestCombination({ ...base, ...over }, usable);
+    expect([best.useVip, best.coupon?.id ?? null, best.amounts.should_payment_amount]).toEqual([useVip, couponId, pay]);
+  });
+
+  it('without a coupon, or with one, the member discount is on only where it leaves less to pay', () => {
+    expect(bestMemberChoice({ ...base, goodsAmount: 9970 }, null)).toMatchObject({ useVip: true, amounts: { should_payment_amount: 9472 } });
+    expect(bestMemberChoice({ ...base, vipPct: null }, null)).toMatchObject({ useVip: false, amounts: { should_payment_amount: 20000 } });
+    // the coupon takes nothing after the member discount, a cent without it
+    expect(bestMemberChoice({ ...base, goodsAmount: 100, deliveryMode: 2 }, cents99)).toMatchObject({
+      useVip: false, coupon: { id: 'cent' }, amounts: { should_payment_amount: 99 },
+    });
+  });
+});
+
+describe('what order lines were paid', () => {
+  it.each([
+    ['no discount', [6900, 1234], 0, [6900, 1234]],
+    ['one line', [13800], 1690, [12110]],
+    ['in proportion, the left-over cent to the largest remainder', [13800, 1234], 1751, [12193, 1090]],
+    ['equal remainders: the earlier lines first', [100, 100, 100], 100, [66, 67, 67]],
+    ['equal remainders of unequal lines', [1000, 333, 1], 500, [625, 208, 1]],
+    ['everything off', [500, 300], 800, [0, 0]],
+    ['a free line among paid ones', [0, 999], 500, [0, 499]],
+    ['amounts whose products pass 2^53', [4_000_000_000_000_001, 3_000_000_000_000_000], 7_000_000_000, [3_999_996_000_000_001, 2_999_997_000_000_000]],
+  ])('%s', (_name, amounts, discount, paid) => {
+    const got = linePaidAmounts(amounts, discount);
+    expect(got).toEqual(paid);
+    expect(got.reduce((s, x) => s + x, 0)).toBe(amounts.reduce((s, x) => s + x, 0) - discount);
+  });
+
+  const line = { buy_num: 3, paid_amount: 1000, refund_num: 0, refund_amount: 0 };
+  it.each([
+    ['one piece of three: a third, rounded down', line, 1, 333],
+    ['two pieces of three', line, 2, 666],
+    ['the whole line', line, 3, 1000],
+    ['the last piece takes the rest', { ...line, refund_num: 2, refund_amount: 666 }, 1, 334],
+    ['never more than is left of what was paid', { ...line, refund_num: 1, refund_amount: 900 }, 1, 100],
+    ['a cent over three pieces', { ...line, paid_amount: 1 }, 2, 0],
+    ['more pieces than are left', { ...line, refund_num: 2, refund_amount: 666 }, 2, null],
+    ['no pieces', line, 0, null],
+    ['part of a piece', line, 1.5, null],
+  ])('refund of %s', (_name, l, n, amount) => {
+    expect(refundableAmount(l, n)).toBe(amount);
   });
 });
 

@@ -21,7 +21,15 @@ afterEach(() => setClock());
 
 let keys = 0;
 const key = () => `test-key-${++keys}-${Date.now()}`;
-const create = (body: Record<string, unknown>, token = shopper) => t.call('client/order.createOrder', body, token);
+/** A submission carries what its preview answered, as the confirmation screen sends it. */
+const create = async (body: Record<string, unknown>, token = shopper) => {
+  if (body.add_key === true && body.preview_amount === undefined) {
+    const { add_key: _k, submit_key: _s, pay_password: _p, ...rest } = body;
+    const preview = await t.call('client/order.createOrder', { ...rest, add_key: false }, token);
+    body = { ...body, preview_amount: preview.body.preview_amount ?? 0 };
+  }
+  return t.call('client/order.createOrder', body, token);
+};
 const line = (sku_id: string, buy_num: number | string = 1) => ({ sku_id, buy_num });
 const submitPoints = (cart_list: unknown[], extra: Record<string, unknown> = {}, token = shopper) =>
   create({ cart_list, add_key: true, totalType: 'inl', mode: 'cart', pay_password: DEMO_PAY_PASSWORD, submit_key: key(), ...extra }, token);

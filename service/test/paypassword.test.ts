@@ -22,7 +22,7 @@ async function smsCode(token: string, mobile: string) {
 
 const payNow = (token: string, pay_password: string, key: string) =>
   t.call('client/order.createOrder', {
-    cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, totalType: 'inl', pay_password, submit_key: 'paytest-' + key,
+    cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, totalType: 'inl', pay_password, submit_key: 'paytest-' + key, preview_amount: 3900,
   }, token);
 
 describe('setting the payment password by SMS code', () => {
@@ -79,7 +79,7 @@ describe('wrong payment passwords', () => {
       const res = await again.inject({
         method: 'POST', url: '/api/client/order.createOrder',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        payload: JSON.stringify({ cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, pay_password: DEMO_PAY_PASSWORD, submit_key: 'locked-right-1' }),
+        payload: JSON.stringify({ cart_list: [{ sku_id: DEMO.sku(27, 1), buy_num: 1 }], add_key: true, pay_password: DEMO_PAY_PASSWORD, submit_key: 'locked-right-1', preview_amount: 3900 }),
       });
       expect(res.json()).toMatchObject({ code: -8 });
     } finally {

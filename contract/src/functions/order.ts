@@ -76,6 +76,11 @@ export const OrderLine = Rec({
   real_price: Cents,
   market_price: Cents,
   buy_num: IntAny,
+  /**
+   * what the buyer paid for the line: its amount less its share of the order's discounts (the
+   * lines add up to the goods paid, the parcel fee apart); points for a points order
+   */
+  paid_amount: Cents,
   send_num: IntAny,
   refund_num: IntAny,
   refund_amount: Cents,
@@ -253,6 +258,8 @@ export const OrderPreview = Rec({
   used_integral: Cents,
   calc_optimal: Bool,
   totalType: Type.Enum(['shp', 'inl']),
+  /** what the order asks: cents to pay, or points for a points order; the submission sends it back */
+  preview_amount: Cents,
 });
 export type OrderPreview = Static<typeof OrderPreview>;
 
@@ -301,6 +308,11 @@ const OrderRequest = In({
   pay_password: Opt(Text(32)),
   /** one key per confirmation screen: submissions with the same key make one order */
   submit_key: Opt(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  /**
+   * the preview's preview_amount that the buyer confirmed; a submission without it, or priced
+   * otherwise now, makes no order
+   */
+  preview_amount: Opt(Int(0, 1e12)),
 });
 export type OrderRequest = Static<typeof OrderRequest>;
 

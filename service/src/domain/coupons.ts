@@ -9,7 +9,7 @@ export interface CouponDef {
   discount: number;
   /** cap of a percent coupon; 0 is no cap */
   max_discount: number;
-  /** least goods amount */
+  /** least goods amount, at list price */
   threshold: number;
   /** cannot be combined with the member discount */
   only_original_price_use: boolean;
@@ -32,6 +32,7 @@ export interface CouponContext {
   isIntegral: boolean;
   /** the shop that sells the goods, null for mall goods */
   shopId: string | null;
+  /** at list price: the threshold is judged before any discount (see pricing.ts) */
   goodsAmount: number;
 }
 
@@ -39,6 +40,8 @@ export interface CouponContext {
 export function yuan(cents: number): string {
   return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
 }
+
+export const NOTHING_OFF = '该券对本订单无优惠';
 
 /** Why the coupon cannot be used for this order, or null when it can. */
 export function couponBlocker(c: HeldCoupon, ctx: CouponContext): string | null {
@@ -49,6 +52,8 @@ export function couponBlocker(c: HeldCoupon, ctx: CouponContext): string | null 
   if (ctx.now > c.end_time) return '优惠券已过期';
   if ((c.coupon.mch_shop_id ?? null) !== (ctx.shopId ?? null)) return c.coupon.mch_shop_id ? '仅限指定店铺使用' : '仅限商城商品使用';
   if (ctx.goodsAmount < c.coupon.threshold) return `满${yuan(c.coupon.threshold)}元可用`;
+  // a coupon that takes nothing off would be spent for nothing
+  if (couponDiscount(c.coupon, ctx.goodsAmount) === 0) return NOTHING_OFF;
   return null;
 }
 

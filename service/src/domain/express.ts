@@ -3,7 +3,7 @@
 export interface ExpressRule {
   /** fee of one parcel */
   fee: number;
-  /** goods amount (after discounts) from which the parcel is free; 0: never free */
+  /** goods amount at list price from which the parcel is free; 0: never free */
   free_threshold: number;
 }
 
@@ -19,10 +19,11 @@ export function expressRuleFrom(raw: unknown): ExpressRule {
 
 /**
  * Points orders and pickups never pay a parcel fee; a parcel of a money order is free once the
- * amount to pay for the goods reaches the threshold.
+ * goods amount at list price reaches the threshold. It is judged before the discounts, as the
+ * coupon threshold is, so that a discount never brings the parcel fee back (see pricing.ts).
  */
-export function expressFee(rule: ExpressRule, opts: { isIntegral: boolean; deliveryMode: number; goodsPayable: number }): number {
+export function expressFee(rule: ExpressRule, opts: { isIntegral: boolean; deliveryMode: number; goodsAmount: number }): number {
   if (opts.isIntegral || opts.deliveryMode === 2) return 0;
-  if (rule.free_threshold > 0 && opts.goodsPayable >= rule.free_threshold) return 0;
+  if (rule.free_threshold > 0 && opts.goodsAmount >= rule.free_threshold) return 0;
   return rule.fee;
 }

@@ -15,6 +15,7 @@ const previewAnswer = (extra: Record<string, unknown> = {}) => ({
   code: 0,
   msg: '',
   step: 'preview',
+  preview_amount: 5980,
   orderInfo: { goods_sku_list: [], amount_info: { goods_amount: 5980, express_amount: 0, should_payment_amount: 5980, total_amount: 5980 } },
   used_vip: true,
   used_coupon_id: '',
@@ -41,7 +42,7 @@ function setup(query: Record<string, string>, answers: unknown[] = [], opts: { p
     userInfo: { _id: 'u1', mobile: '13800000001', pay_password: opts.payPassword === false ? '' : true, account_integral: { balance: 10000000 } },
   });
   const queue = [...answers];
-  app.platform.http.handle(CREATE, (data) => (queue.length ? queue.shift() : data.add_key ? { code: 0, msg: '', step: 'submit', orderInfo: { order_no: 'NO1', status: 1, amount_info: { used_integral: 5980 } } } : previewAnswer()));
+  app.platform.http.handle(CREATE, (data) => (queue.length ? queue.shift() : data.add_key ? { code: 0, msg: '', step: 'submit', needPay: false, orderInfo: { order_no: 'NO1', status: 1, amount_info: { used_integral: 5980 } } } : previewAnswer()));
   app.platform.http.handle('client/order.setCart', () => ({ code: 0, msg: '' }));
   app.platform.nav.stack.reLaunch('/pages/index/index');
   const qs = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
@@ -171,15 +172,29 @@ describe('order confirmation: submission', () => {
   it('a money order from the temporary cart empties it and goes to the payment screen', async () => {
     const { platform, store, confirm, password } = setup({ mode: 'tempCart', from_type: 'false' }, [
       previewAnswer(),
-      { code: 0, msg: '', step: 'submit', orderInfo: { order_no: 'M 2', status: 0, amount_info: { used_integral: 0 } } },
+      { code: 0, msg: '', step: 'submit', needPay: true, orderInfo: { order_no: 'M 2', status: 0, amount_info: { used_integral: 0 } } },
     ]);
     await confirm.preview();
     await confirm.submit();
     expect(password).not.toHaveBeenCalled();
-    expect(calls(platform)[1]).toMatchObject({ pay_password: '', mode: 'tempCart', cart_list: [{ sku_id: 's3' }] });
+    // the submission carries the amount the preview showed, so a price change in between is caught
+    expect(calls(platform)[1]).toMatchObject({ pay_password: '', mode: 'tempCart', cart_list: [{ sku_id: 's3' }], preview_amount: 5980 });
     expect(store.get('$cart.temp')).toEqual([]);
     expect(store.get('$cart.list')).toHaveLength(2);
     expect(top(platform)?.fullPath).toBe('/pages/goods/pay-way?order_no=M%202&pay=1');
+  });
+
+  it('an order with nothing to pay goes to its detail, and nothing is submitted before a preview answered', async () => {
+    const { platform, confirm } = setup({ mode: 'tempCart', from_type: 'false' }, [
+      previewAnswer({ preview_amount: 0 }),
+      { code: 0, msg: '', step: 'submit', needPay: false, orderInfo: { order_no: 'Z1', status: 1, amount_info: { used_integral: 0 } } },
+    ]);
+    expect(await confirm.submit()).toBeNull();
+    expect(calls(platform)).toHaveLength(0);
+    await confirm.preview();
+    await confirm.submit();
+    expect(calls(platform)[1]).toMatchObject({ preview_amount: 0 });
+    expect(top(platform)?.fullPath).toBe('/pages/goods/goods-order-pay?order_no=Z1');
   });
 
   it('without a payment password nothing is sent', async () => {

@@ -132,6 +132,9 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     state.orderInfo = { goods_sku_list: lines.map((x) => ({ ...x, real_price: x.price })) };
   }
 
+  /** The amount the last preview answered; nothing is submitted before one has. */
+  let previewAmount: number | null = null;
+
   function request(submission: boolean, password = ''): OrderRequest {
     const f = state.form;
     const data: OrderRequest = {
@@ -153,6 +156,8 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     };
     if (f.is_mch_shop && f.mch_shop_id) data.mch_shop_id = f.mch_shop_id;
     if (submission) {
+      // what the shopper saw: the service refuses the order when the amount has changed since
+      data.preview_amount = previewAmount ?? 0;
       data.mode = mode;
       data.pay_password = password;
       data.submit_key = submitKey;
@@ -162,6 +167,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   }
 
   function takeAnswer(res: PreviewAnswer) {
+    previewAmount = res.preview_amount;
     state.orderInfo = res.orderInfo;
     if ('used_vip' in res) state.form.used_vip = res.used_vip;
     if ('used_coupon_id' in res) state.form.used_coupon_id = text(res.used_coupon_id);
@@ -296,7 +302,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   }
 
   async function submit(password = ''): Promise<CreateOrderAnswer | null> {
-    if (state.submitting || state.loading.createOrder) return null;
+    if (state.submitting || state.loading.createOrder || previewAmount === null) return null;
     if (state.totalType === 'inl' && !password) {
       state.submitting = true;
       let pwd: string | null;
@@ -321,9 +327,10 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       removeOrderedLines();
       const order = res.orderInfo;
       const orderNo = encodeURIComponent(text(order.order_no));
-      // A points order is paid at submission; an unpaid order goes to the payment screen.
-      const points = isPointsOrder(order) || (state.totalType === 'inl' && Number(order.status ?? ORDER_STATUS.paid) !== ORDER_STATUS.unpaid);
-      if (points) await platform.nav.redirectTo(`${ORDER_DETAIL_PAGE}?order_no=${orderNo}`);
+      // A points order is paid at submission, and so is an order with nothing to pay; an unpaid
+      // order goes to the payment screen.
+      const paid = !res.needPay || isPointsOrder(order) || Number(order.status ?? ORDER_STATUS.paid) !== ORDER_STATUS.unpaid;
+      if (paid) await platform.nav.redirectTo(`${ORDER_DETAIL_PAGE}?order_no=${orderNo}`);
       else await platform.nav.redirectTo(`${PAY_WAY_PAGE}?order_no=${orderNo}&pay=1`);
       return res;
     }

@@ -47,6 +47,8 @@ export function loadLines(ctx: OrderContext, req: OrderRequest): { ok: true; lin
     if (!r) return { ok: false, result: fail(ORDER_CODES.goodsGone, '商品不存在或已下架') };
     if (want.goods_id && want.goods_id !== r.goods_id) return { ok: false, result: fail(ORDER_CODES.cannotPrice, '商品信息有误，请重新选择') };
     if (!r.is_on_sale) return { ok: false, result: fail(ORDER_CODES.goodsGone, `「${r.goods_name}」已下架`) };
+    // points are taken in a positive amount only: goods without a points price cannot be exchanged
+    if (r.is_integral && r.price <= 0) return { ok: false, result: fail(ORDER_CODES.cannotPrice, `「${r.goods_name}」暂无积分价格，无法兑换`) };
     if (r.mch_shop_id && r.shop_status !== 0) return { ok: false, result: fail(ORDER_CODES.goodsGone, '该店铺暂停营业，无法下单') };
     if (want.buy_num > MAX_BUY_NUM) return { ok: false, result: fail(ORDER_CODES.cannotPrice, '购买数量不正确') };
     const q = quantityProblem(r.goods_name, want.buy_num, r.cart_rule ?? {});

@@ -5,9 +5,9 @@ import type { SqlFn } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
 import { fail } from '../../registry.js';
 import type { AddressRow } from '../addresses.js';
-import { couponBlocker, type HeldCoupon } from '../coupons.js';
+import { couponBlocker, NOTHING_OFF, type HeldCoupon } from '../coupons.js';
 import { isLatLng, type LatLng } from '../distance.js';
-import { bestCombination, priceOrder, vipDiscountFor, type Amounts } from '../pricing.js';
+import { bestCombination, bestMemberChoice, priceOrder, vipDiscountFor, type Amounts, type PriceInput } from '../pricing.js';
 import type { OrderContext, OrderRefusal, OrderRequest } from './context.js';
 import { heldCoupons } from './coupons.js';
 import { loadLines, type PricedLine } from './lines.js';
@@ -30,6 +30,8 @@ export interface OrderPlan {
   blockers: Map<string, string | null>;
   coupon: HeldCoupon | null;
   vip: { pct: number; name: string } | null;
+  /** what every combination of this order is priced from */
+  priceBase: Omit<PriceInput, 'useVip' | 'coupon'>;
   amounts: Amounts;
   calcOptimal: boolean;
 }
@@ -81,6 +83,7 @@ export async function planOrder(
   const goodsAmount = lines.reduce((s, l) => s + l.price * l.buy_num, 0);
   const vip = isIntegral ? null : vipDiscountFor(settings.vipRules, user.vipLv);
   const held = heldCoupons(ctx.heldRows);
+  // coupon thresholds are judged at list price (see pricing.ts)
   const couponCtx = { now, isIntegral, shopId: goodsShopId, goodsAmount };
   const blockers = new Map(held.map((h) => [h.id, couponBlocker(h, couponCtx)]));
   const usable = held.filter((h) => blockers.get(h.id) === null);
@@ -93,27 +96,32 @@ export async function planOrder(
     const best = bestCombination(base, usable.map((h) => h.coupon));
     coupon = best.coupon ? usable.find((h) => h.coupon === best.coupon) ?? null : null;
     amounts = best.amounts;
-  } else {
-    if (req.used_coupon_id) {
-      const h = held.find((x) => x.id === req.used_coupon_id);
-      if (!h) return { ok: false, result: fail(ORDER_CODES.combinationChanged, '所选优惠券已不可用') };
-      const why = blockers.get(h.id);
-      if (why) return { ok: false, result: fail(ORDER_CODES.combinationChanged, `所选优惠券不可用：${why}`) };
-      coupon = h;
-    }
+  } else if (req.used_coupon_id) {
+    const h = held.find((x) => x.id === req.used_coupon_id);
+    if (!h) return { ok: false, result: fail(ORDER_CODES.combinationChanged, '所选优惠券已不可用') };
+    const why = blockers.get(h.id);
+    if (why) return { ok: false, result: fail(ORDER_CODES.combinationChanged, `所选优惠券不可用：${why}`) };
+    coupon = h;
     const explicitVip = req.used_vip === true || req.used_vip === 'true';
-    if (explicitVip && coupon?.coupon.only_original_price_use && vip) {
+    if (explicitVip && coupon.coupon.only_original_price_use && vip) {
       return { ok: false, result: fail(ORDER_CODES.combinationChanged, '该优惠券仅限原价使用，不能与会员折扣同时享受') };
     }
     // an empty value (after a reset) leaves the member discount on when the user has one
     const useVip = req.used_vip === false || req.used_vip === 'false' ? false : true;
-    amounts = priceOrder({ ...base, useVip, coupon: coupon?.coupon ?? null });
+    amounts = priceOrder({ ...base, useVip, coupon: coupon.coupon });
+    if (amounts.coupon_discount_amount === 0) {
+      return { ok: false, result: fail(ORDER_CODES.combinationChanged, `所选优惠券不可用：${NOTHING_OFF}`) };
+    }
+  } else {
+    // without a coupon the member discount is on or off, whichever leaves less to pay: the screen
+    // sends it on with "不使用优惠券" whatever it costs, and nobody means to pay more
+    amounts = bestMemberChoice(base, null).amounts;
   }
   return {
     ok: true,
     plan: {
       lines, isIntegral, goodsShopId, orderType, deliveryMode, address, shop, location, contactMobile, held, blockers,
-      coupon, vip, amounts, calcOptimal,
+      coupon, vip, priceBase: base, amounts, calcOptimal,
     },
   };
 }

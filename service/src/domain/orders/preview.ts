@@ -3,6 +3,8 @@ import { ORDER_STATUS, type OrderPreview, type OrderRequest } from '@tavimo/cont
 import type { UserRow } from '../../db/schema.js';
 import { ok } from '../../registry.js';
 import { toAddressInfo } from '../addresses.js';
+import { NOTHING_OFF, type HeldCoupon } from '../coupons.js';
+import { priceOrder } from '../pricing.js';
 import { toCouponRecord } from './coupons.js';
 import { toShopInfo } from './pickup.js';
 import type { OrderPlan } from './plan.js';
@@ -10,7 +12,15 @@ import { buildDetail } from './records.js';
 
 export function previewAnswer(plan: OrderPlan, user: UserRow, req: OrderRequest, now: number) {
   const detail = buildDetail(plan, user, req);
-  const base = plan.amounts.goods_amount - plan.amounts.vip_discount_amount;
+  // a coupon is shown with what it takes off once chosen: the screen then asks for the member
+  // discount with it unless the coupon is for the original price only
+  const asChosen = (h: HeldCoupon) => {
+    const blocker = plan.blockers.get(h.id) ?? null;
+    if (blocker) return toCouponRecord(h, blocker, 0);
+    const a = priceOrder({ ...plan.priceBase, useVip: true, coupon: h.coupon });
+    const base = a.goods_amount - a.vip_discount_amount;
+    return toCouponRecord(h, a.coupon_discount_amount > 0 ? null : NOTHING_OFF, base);
+  };
   const answer: OrderPreview = {
     step: 'preview',
     orderInfo: {
@@ -26,12 +36,13 @@ export function previewAnswer(plan: OrderPlan, user: UserRow, req: OrderRequest,
     needExpress: plan.deliveryMode === 0,
     addressInfo: plan.address ? toAddressInfo(plan.address) : null,
     shopInfo: plan.shop ? toShopInfo(plan.shop, plan.location) : {},
-    couponList: plan.held.map((h) => toCouponRecord(h, plan.blockers.get(h.id) ?? null, base)),
+    couponList: plan.held.map(asChosen),
     used_vip: plan.amounts.used_vip,
     used_coupon_id: plan.coupon?.id ?? '',
     used_integral: plan.amounts.used_integral,
     calc_optimal: plan.calcOptimal,
     totalType: plan.isIntegral ? 'inl' : 'shp',
+    preview_amount: plan.isIntegral ? plan.amounts.used_integral : plan.amounts.should_payment_amount,
   };
   return ok(answer);
 }

@@ -3,6 +3,7 @@
 import { ROLES, type OrderInfo, type OrderRequest, type OrderStatus, type StoredOrderDetail } from '@tavimo/contract';
 import type { SqlFn } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
+import { linePaidAmounts } from '../pricing.js';
 import type { OrderPlan } from './plan.js';
 
 export interface OrderRow {
@@ -19,8 +20,13 @@ export const ORDER_COLUMNS =
   'submit_key, used_integral, should_payment, used_coupon_id, verify_total, verify_num, refund_num, verify_start_time, ' +
   'verify_exp_time, detail, created_at, auto_cancel_time, pay_time, cancel_time, apply_refund_time, updated_at';
 
+/**
+ * The lines keep what each was paid, the order's discounts shared over them, so that a refund by
+ * line gives back no more than the buyer paid; the parcel fee stays in the order's amounts.
+ */
 function orderLines(plan: OrderPlan): StoredOrderDetail['goods_sku_list'] {
-  return plan.lines.map((l) => ({
+  const paid = linePaidAmounts(plan.lines.map((l) => l.price * l.buy_num), plan.amounts.total_discount_amount);
+  return plan.lines.map((l, i) => ({
     sku_id: l.sku_id,
     goods_id: l.goods_id,
     image: l.image || l.goods_thumb,
@@ -31,6 +37,7 @@ function orderLines(plan: OrderPlan): StoredOrderDetail['goods_sku_list'] {
     real_price: l.price,
     market_price: l.market_price,
     buy_num: l.buy_num,
+    paid_amount: paid[i],
     send_num: 0,
     refund_num: 0,
     refund_amount: 0,
@@ -123,8 +130,14 @@ export function buildDetail(plan: OrderPlan, user: UserRow, req: OrderRequest): 
 /** The order record the screens read, from a stored row. */
 export function toOrderInfo(row: OrderRow): OrderInfo {
   const d = row.detail;
-  const lines = d.goods_sku_list.map((l, i) => ({
+  // orders stored before lines kept what they were paid get it shared out the same way now
+  const stored = d.goods_sku_list;
+  const paid = stored.every((l) => typeof l.paid_amount === 'number')
+    ? stored.map((l) => l.paid_amount)
+    : linePaidAmounts(stored.map((l) => l.price * l.buy_num), d.discount_info.total_discount_amount);
+  const lines = stored.map((l, i) => ({
     ...l,
+    paid_amount: paid[i],
     verify_num: i === 0 ? row.verify_num : 0,
     refund_num: i === 0 ? Math.max(row.refund_num, l.refund_num ?? 0) : l.refund_num ?? 0,
     verify_start_time: row.verify_start_time,

@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
 import { fail, ok } from '../../registry.js';
 import { newId } from '../ids.js';
+import { yuan } from '../coupons.js';
 import { checkPayPassword } from '../payPassword.js';
 import { takePoints } from '../points.js';
 import { reserveStock } from '../stock.js';
@@ -66,6 +67,8 @@ export async function submitOrder(
     const first = await findOrder(database.sql, { _id: ctx.existingId });
     if (first) return submitted(first, true);
   }
+  // the buyer confirms an amount: without it nobody can tell whether the order still asks it
+  if (req.preview_amount === undefined) return fail(-1, '请返回重新确认订单');
   const settings = ctx.settings;
   const planned = await planOrder(database.sql, user, req, ctx, now);
   if (!planned.ok) return planned.result;
@@ -73,6 +76,15 @@ export async function submitOrder(
   const a = plan.amounts;
   if (plan.isIntegral && (req.used_integral ?? 0) > 0 && req.used_integral !== a.used_integral) {
     return fail(ORDER_CODES.combinationChanged, '商品积分价格已变化，请确认后重新提交');
+  }
+  // prices, stock, coupons and settings may have changed since the preview: never charge more
+  // (or other) than the buyer saw
+  const asked = plan.isIntegral ? a.used_integral : a.should_payment_amount;
+  if (req.preview_amount !== asked) {
+    return fail(
+      ORDER_CODES.combinationChanged,
+      plan.isIntegral ? `订单所需积分已变为${yuan(asked)}，请确认后重新提交` : `订单应付金额已变为¥${yuan(asked)}，请确认后重新提交`,
+    );
   }
   if (plan.isIntegral) {
     if (user.integral < a.used_integral) return fail(-1, '您的积分不足，无法兑换');
@@ -83,7 +95,8 @@ export async function submitOrder(
   const id = newId();
   const orderNo = newOrderNo(now);
   const detail = buildDetail(plan, user, req);
-  const paid = plan.isIntegral;
+  // an order with nothing to pay is paid as it is made: no payment would ever come for it
+  const paid = plan.isIntegral || a.should_payment_amount === 0;
   const serviceOrder = plan.orderType === 1;
   // a paid service is ready to be handed over at the shop, as shipped goods are ready to be received
   const status = paid ? (serviceOrder ? ORDER_STATUS.shipped : ORDER_STATUS.paid) : ORDER_STATUS.unpaid;
@@ -91,7 +104,8 @@ export async function submitOrder(
   const verifyStart = paid && serviceOrder ? now : 0;
   const verifyExp = paid && serviceOrder && validDays > 0 ? now + validDays * DAY : 0;
   detail.timeline = [{ oper_type: 'my', msg: '提交订单', time: now }];
-  if (paid) detail.timeline.push({ oper_type: 'my', msg: `积分支付${(a.used_integral / 100).toFixed(2)}积分`, time: now });
+  if (plan.isIntegral) detail.timeline.push({ oper_type: 'my', msg: `积分支付${(a.used_integral / 100).toFixed(2)}积分`, time: now });
+  else if (paid) detail.timeline.push({ oper_type: 'my', msg: '订单应付金额为0，无需支付', time: now });
   // the shop of the order: the shop that sells the goods, or where a service is used
   const orderShop = plan.goodsShopId ?? (serviceOrder ? plan.shop?.id ?? null : null);
 
@@ -150,7 +164,7 @@ export async function submitOrder(
       if (plan.coupon && !(await useCoupon(t, plan.coupon.id, user.id, id, now))) {
         throw new Refusal(fail(ORDER_CODES.combinationChanged, '所选优惠券已不可用'));
       }
-      if (paid) {
+      if (plan.isIntegral) {
         const after = await takePoints(t, {
           userId: user.id, amount: a.used_integral, kind: 'order-pay', ref: id, comment: `积分兑换 订单${orderNo}`, now,
         });
