@@ -11,7 +11,7 @@ async function targetsOf(url) {
   const login = await post(url, 'user/pub/login', { username: '13800000001', password: 'tavimo2026' });
   const token = login.token;
   const goods = await post(url, 'client/pub.getGoodsList', { pagination: { pageIndex: 1, pageSize: 20 } });
-  const skuIds = (await post(url, 'dev/skuIds', {})).sku_ids ?? [];
+  const skuIds = (await post(url, 'dev/skuIds', { limit: 200 })).sku_ids ?? [];
   const skus = (await post(url, 'client/pub.getGoodsSkuList', { sku_ids: skuIds.slice(0, 200) })).list ?? [];
   const moneySku = skus.find((s) => !s.goodsInfo.is_integral && !s.goodsInfo.mch_shop_id && s.stock > 5);
   const json = (body, auth) => ({
@@ -54,10 +54,17 @@ export async function benchAnswers(label, databaseUrl) {
     const plainTargets = await targetsOf(plain.url);
     console.log(`\nAnswer serialisation on ${label}, 100 connections, ${duration} s each: JSON.stringify -> from the declared schema`);
     for (let i = 0; i < targets.length; i++) {
-      // plain first, then by schema, one after the other so that they never share the machine
-      const a = await measure(plain.url, plainTargets[i]);
-      const b = await measure(bySchema.url, targets[i]);
-      const bad = a.failed + b.failed;
+      // turn about, twice each, and keep the better run of each: the machine's own drift between
+      // two runs is larger than what is measured here
+      const runs = { a: [], b: [] };
+      for (let round = 0; round < 2; round++) {
+        runs.a.push(await measure(plain.url, plainTargets[i]));
+        runs.b.push(await measure(bySchema.url, targets[i]));
+      }
+      const best = (list) => list.reduce((x, y) => (y.rps > x.rps ? y : x));
+      const a = best(runs.a);
+      const b = best(runs.b);
+      const bad = [...runs.a, ...runs.b].reduce((n, r) => n + r.failed, 0);
       console.log(
         `  ${targets[i].name.padEnd(38)} ${String(a.rps).padStart(6)} -> ${String(b.rps).padStart(6)} req/s   p99 ${a.p99} -> ${b.p99} ms${bad ? `   (${bad} failed)` : ''}`,
       );

@@ -4,7 +4,8 @@
 //  2. requests per second and p99 latency of hot read functions at 100 connections, each beside a
 //     trivial route of the same server in the same run; on PGlite, and on PostgreSQL when
 //     DATABASE_URL is set;
-//  2b. the same routes with answers serialised from their schemas and with plain JSON (bench-answers.mjs);
+//  2b. the same routes with answers serialised from their schemas and with plain JSON (bench-answers.mjs),
+//      and the serialising alone (bench-serialise.mts);
 //  3. the catalogue lists with 100,000 goods (bench-catalogue.mjs);
 //  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs).
 import { spawnSync } from 'node:child_process';
@@ -71,6 +72,7 @@ if (process.env.DATABASE_URL) await benchService('PostgreSQL', process.env.DATAB
 const { benchAnswers } = await import('./bench-answers.mjs');
 await benchAnswers('PGlite (embedded)', '');
 if (process.env.DATABASE_URL) await benchAnswers('PostgreSQL', process.env.DATABASE_URL);
+spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-serialise.mts')], { cwd: root, stdio: 'inherit' });
 
 // ---- 3. catalogue lists with 100,000 goods (scripts/bench-catalogue.mjs)
 const { benchCatalogue } = await import('./bench-catalogue.mjs');

@@ -14,6 +14,7 @@ import type { FunctionDef, Mode } from './registry.js';
 import { answerSchema, declarations, FailureSchema } from '@tavimo/contract';
 import { openApiDocument } from '@tavimo/contract/openapi';
 import { answerChecker } from './answer-check.js';
+import { serialisationSchema } from './answer-schema.js';
 import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
 
 export interface BuildAppOptions {
@@ -310,7 +311,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   for (const fn of functions) {
     if (seen.has(fn.path)) throw new Error(`function registered twice: ${fn.path}`);
     seen.add(fn.path);
-    const answer = fn.decl ? answerSchema(fn.decl) : null;
+    const answer = fn.decl ? serialisationSchema(answerSchema(fn.decl)) : null;
     const verify = check && fn.decl ? check(fn.decl) : null;
     app.post(
       `/api/${fn.path}`,
@@ -373,6 +374,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       },
     );
   }
+
 
   app.get('/healthz', async () => ({ code: 0 }));
 

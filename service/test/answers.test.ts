@@ -61,3 +61,33 @@ describe('answers are declared', () => {
     expect(Object.values(doc.paths).some((p: any) => p.post.security)).toBe(declarations.some((d: Decl) => d.auth));
   });
 });
+
+describe('the serialiser\'s copy of an answer schema', () => {
+  it('picks union branches by their tag or their required fields, and writes the same text as the full schema', async () => {
+    const { default: fjs } = await import('fast-json-stringify');
+    const { serialisationSchema } = await import('../src/answer-schema.js');
+    const { Type } = await import('@tavimo/contract');
+    const decl = fn({
+      path: 'test/union',
+      auth: false,
+      input: In({}),
+      ok: Type.Union([
+        Rec({ step: Type.Literal('a'), one: Str, box: Type.Union([Rec({ _id: Str, n: Type.Integer() }), Rec({})]) }),
+        Rec({ step: Type.Literal('b'), two: Type.Integer(), box: Type.Union([Rec({ _id: Str, n: Type.Integer() }), Rec({})]) }),
+      ]),
+    });
+    const { answerSchema } = await import('@tavimo/contract');
+    const full = fjs(JSON.parse(JSON.stringify(answerSchema(decl))));
+    const fast = serialisationSchema(answerSchema(decl));
+    expect(JSON.stringify(fast)).not.toContain('anyOf');
+    const quick = fjs(fast as object);
+    for (const answer of [
+      { code: 0, msg: 'ok', step: 'a', one: 'x', box: { _id: 'i', n: 2, secret: 's' } },
+      { code: 0, msg: 'ok', step: 'b', two: 3, box: {}, one: 'leak' },
+      { code: -1, msg: 'no', step: 'a' },
+    ]) {
+      expect(quick(answer)).toBe(full(answer));
+    }
+    expect(JSON.parse(quick({ code: 0, msg: 'ok', step: 'b', two: 3, box: {}, one: 'leak' }))).toEqual({ code: 0, msg: 'ok', step: 'b', two: 3, box: {} });
+  });
+});
