@@ -64,9 +64,9 @@ export type RecordKind =
 /**
  * Who may name a record of this kind in a call:
  * `user` the user it belongs to; `shopStaff` the owner or a verifier of its shop;
- * `shopOwner` the owner of its shop only.
+ * `shopOwner` the owner of its shop only; `userOrShopStaff` the user it belongs to or the staff of its shop.
  */
-export type OwnerBy = 'user' | 'shopStaff' | 'shopOwner';
+export type OwnerBy = 'user' | 'shopStaff' | 'shopOwner' | 'userOrShopStaff';
 
 export interface OwnerRule {
   /** dotted path of the id in the data record (`_id`, `address_id`, `cart_list.0.sku_id`) */

@@ -378,7 +378,10 @@ export default [
     input: OrderRef,
     ok: orderAnswer,
     codes: [ORDER_CODES.notFound],
-    owner: byNumber,
+    owner: [
+      { field: '_id', record: 'order', by: 'userOrShopStaff' },
+      { field: 'order_no', record: 'order', by: 'userOrShopStaff' },
+    ],
   }),
   fn({
     path: 'client/order.cancel',

@@ -124,7 +124,8 @@ async function makeOrder(w: World, by: OwnerBy, setup: Setup): Promise<Made> {
     [DEMO_ORDERS.serviceOrder, id, orderNo, w.shopper.id, s.status ?? null, s.refund_from_status ?? null, s.order_type ?? null, Date.now()],
   );
   if (!rows.length) throw new Error('fixtures: the seeded service order is missing');
-  const people = by === 'user' ? { owner: w.shopper, alsoRefused: [] } : shopPeople(w, by);
+  // the buyer acts; the staff of the order's own shop may too, and are not tried as outsiders
+  const people = by === 'user' || by === 'userOrShopStaff' ? { owner: w.shopper, alsoRefused: [] } : shopPeople(w, by);
   return { ids: { id, order_no: orderNo }, ...people };
 }
 
