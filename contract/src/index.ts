@@ -14,6 +14,7 @@ import salesman from './functions/salesman.js';
 import paypassword from './functions/paypassword.js';
 import dev from './functions/dev.js';
 import address from './functions/address.js';
+import pay from './functions/pay.js';
 
 export * from './codes.js';
 export * from './kit.js';
@@ -31,9 +32,10 @@ export * from './functions/salesman.js';
 export * from './functions/paypassword.js';
 export * from './functions/dev.js';
 export * from './functions/address.js';
+export * from './functions/pay.js';
 
 export const declarations = [
-  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address,
+  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay,
 ] as const;
 
 export type AnyDecl = (typeof declarations)[number];

@@ -9,6 +9,7 @@ import { listMigrations } from './db/migrate.js';
 import type { UserRow } from './db/schema.js';
 import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
+import { registerPaymentRoutes } from './domain/payments/notify.js';
 import { sandboxProviders, type Providers } from './providers/index.js';
 import type { FunctionDef, Mode } from './registry.js';
 import { answerSchema, declarations, FailureSchema } from '@tavimo/contract';
@@ -375,6 +376,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     );
   }
 
+  await registerPaymentRoutes(app, { database, providers, mode: opts.mode });
 
   app.get('/healthz', async () => ({ code: 0 }));
 

@@ -410,3 +410,26 @@ export const jobs = pgTable('jobs', {
   createdAt: bigint('created_at', { mode: 'number' }).notNull(),
   updatedAt: bigint('updated_at', { mode: 'number' }).notNull(),
 });
+
+/** Trades through the payment providers (migration 0008; src/domain/payments). */
+export const trades = pgTable('trades', {
+  id: text('id').primaryKey(),
+  outTradeNo: text('out_trade_no').notNull().unique(),
+  purpose: text('purpose').$type<'order' | 'recharge' | 'shop-pay' | 'shop-recharge'>().notNull(),
+  userId: text('user_id').notNull(),
+  refId: text('ref_id').notNull(),
+  amount: ms('amount').notNull(),
+  provider: text('provider').$type<'sandbox' | 'wxpay' | 'alipay'>().notNull(),
+  way: text('way').$type<'wxpay' | 'alipay'>().notNull(),
+  scene: text('scene').notNull().default(''),
+  description: text('description').notNull().default(''),
+  status: text('status').$type<'open' | 'paid' | 'refunding' | 'refunded' | 'closed'>().notNull().default('open'),
+  providerTradeNo: text('provider_trade_no').notNull().default(''),
+  notify: jsonb('notify').$type<Record<string, unknown>>(),
+  expireAt: ms('expire_at').notNull(),
+  paidAt: ms('paid_at').notNull().default(0),
+  refundNo: text('refund_no').notNull().default(''),
+  refundedAt: ms('refunded_at').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});

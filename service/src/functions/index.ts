@@ -12,5 +12,6 @@ import address from './address.js';
 import paypassword from './paypassword.js';
 import devOrders from './dev-orders.js';
 import shop from './shop.js';
+import pay from './pay.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay] as FunctionDef[];

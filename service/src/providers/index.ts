@@ -1,5 +1,9 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { PayStart } from '@tavimo/contract';
+import { alipayAdapter, alipaySettings, type AlipaySettings } from './payment/alipay.js';
+import { sandboxPayment, type SandboxPayAdapter } from './payment/sandbox.js';
+import { wxpayAdapter, wxpaySettings, type WxpaySettings } from './payment/wxpay.js';
 
 export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
@@ -12,16 +16,78 @@ export interface SmsProvider {
 }
 
 export type PayWay = 'wxpay' | 'alipay';
+export type PayProviderName = 'sandbox' | 'wxpay' | 'alipay';
 
+/** What the app does to start a payment, as the contract declares it. */
+export type { PayStart };
+
+export interface PayCreateInput {
+  outTradeNo: string;
+  /** cents */
+  amount: number;
+  description: string;
+  /** the trade cannot be paid after this (ms) */
+  expireAt: number;
+  /** the mall path the buyer comes back to */
+  returnPath: string;
+  /** inside WeChat: the payer's openid for the mall's WeChat app */
+  openid?: string;
+  clientIp: string;
+}
+
+/** A payment as a provider confirmed it, in a verified notification or a verified answer to a query. */
+export interface PayConfirmation {
+  outTradeNo: string;
+  /** cents */
+  amount: number;
+  providerTradeNo: string;
+  /** the app (and merchant) the provider says the payment was made to */
+  appId: string;
+  merchantId: string;
+  /** false: a message about the trade that reports no payment (closed, refunded ...) */
+  paid: boolean;
+  /** the message as received (decrypted where it came encrypted), kept with the trade */
+  raw: Record<string, unknown>;
+}
+
+export type NoticeRead = { ok: true; notice: PayConfirmation } | { ok: false; reason: string };
+
+/** The answer a provider expects to its notification. */
+export interface NoticeAnswer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** One payment provider: starting trades, asking about them, giving money back, reading its notifications. */
+export interface PayAdapter {
+  readonly name: PayProviderName;
+  /** the app id and merchant id its messages must name ('' where the provider has none) */
+  readonly appId: string;
+  readonly merchantId: string;
+  create(input: PayCreateInput): Promise<PayStart>;
+  /** Asks the provider about a trade; `confirmation` comes with a paid one. */
+  query(outTradeNo: string): Promise<{ state: 'open' | 'paid' | 'closed' | 'refunded'; confirmation?: PayConfirmation }>;
+  /**
+   * Gives the money of a paid trade back. The same refund number may be sent again: the provider
+   * makes one refund of it. `accepted` is false when the provider refused it.
+   */
+  refund(input: { outTradeNo: string; refundNo: string; amount: number; total: number; reason: string }): Promise<{ accepted: boolean; refundId: string }>;
+  /** Verifies a notification as it arrived (headers and the raw body). */
+  readNotice(input: { headers: Record<string, string | string[] | undefined>; body: Buffer; now: number }): Promise<NoticeRead>;
+  answer(ok: boolean, msg?: string): NoticeAnswer;
+}
+
+/**
+ * The payment providers of the mall. In demo mode the sandbox serves both ways; in production
+ * each way is served by its real provider when that one is configured, and is off otherwise.
+ */
 export interface PaymentProvider {
   readonly sandbox: boolean;
-  /** Starts a payment; the answer is handed to the client's payment component as it is. */
-  create(input: { outTradeNo: string; amount: number; way: PayWay; description: string }): Promise<Record<string, unknown>>;
-  /**
-   * Asks the provider whether a trade is paid. Only this answer may mark an order paid.
-   * `proof` is what the client's payment component returned (sandbox: the sandbox confirmation).
-   */
-  query(input: { outTradeNo: string; way: PayWay; proof?: string }): Promise<{ paid: boolean; amount: number; transactionId: string }>;
+  /** the adapter serving each way a buyer may choose */
+  readonly ways: Partial<Record<PayWay, PayAdapter>>;
+  /** the adapters by name: each has its notification address */
+  readonly adapters: Partial<Record<PayProviderName, PayAdapter>>;
 }
 
 export interface WechatProvider {
@@ -56,10 +122,53 @@ export const PROVIDER_FEATURES: Record<ProviderKind, string> = {
 /** Settings the real providers need; a provider whose settings are not all there is off. */
 export const PROVIDER_ENV = {
   sms: ['SMS_API_URL', 'SMS_ACCESS_KEY', 'SMS_ACCESS_SECRET', 'SMS_SIGN_NAME'],
-  payment: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
+  payment: [
+    'WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_KEY', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_PLATFORM_PUBLIC_KEY',
+    'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'MALL_PUBLIC_URL',
+  ],
   wechat: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'],
   carrier: ['CARRIER_APP_ID', 'CARRIER_APP_KEY'],
 } as const;
+
+/**
+ * Each way of paying is on by itself once its own settings are there (WXPAY_API_KEY is the
+ * APIv3 key). MALL_PUBLIC_URL is the mall's address the providers send notifications to.
+ * Optional: WXPAY_PLATFORM_SERIAL (the platform key serial messages must name), WXPAY_API_BASE,
+ * ALIPAY_GATEWAY, ALIPAY_SELLER_ID (the seller notifications must name).
+ */
+export const PAYMENT_ENV: Record<PayWay, readonly string[]> = {
+  wxpay: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_KEY', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_PLATFORM_PUBLIC_KEY', 'MALL_PUBLIC_URL'],
+  alipay: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'MALL_PUBLIC_URL'],
+};
+
+const WAY_NAMES: Record<PayWay, string> = { wxpay: '微信支付 / WeChat Pay', alipay: '支付宝 / Alipay' };
+
+/** The real payment providers of the ways given, as the mall holds them. */
+export function realPayment(ways: Partial<Record<PayWay, PayAdapter>>): PaymentProvider {
+  const adapters: Partial<Record<PayProviderName, PayAdapter>> = {};
+  for (const a of Object.values(ways)) if (a) adapters[a.name] = a;
+  return { sandbox: false, ways, adapters };
+}
+
+/** The ways whose settings are there and hold; why each other one is off. */
+export function paymentFromEnv(env: Record<string, string | undefined>, fetchFn: typeof fetch = fetch): { payment: PaymentProvider | null; why: string[] } {
+  const ways: Partial<Record<PayWay, PayAdapter>> = {};
+  const why: string[] = [];
+  for (const way of ['wxpay', 'alipay'] as const) {
+    const missing = PAYMENT_ENV[way].filter((name) => !env[name]);
+    if (missing.length) {
+      why.push(`${WAY_NAMES[way]} 未配置 / not configured: ${missing.join(', ')}`);
+      continue;
+    }
+    const read = way === 'wxpay' ? wxpaySettings(env) : alipaySettings(env);
+    if (!read.ok) {
+      why.push(`${WAY_NAMES[way]}: ${read.why}`);
+      continue;
+    }
+    ways[way] = way === 'wxpay' ? wxpayAdapter(read.settings as WxpaySettings, fetchFn) : alipayAdapter(read.settings as AlipaySettings);
+  }
+  return { payment: Object.keys(ways).length ? realPayment(ways) : null, why };
+}
 
 export function missingProviderSettings(env: Record<string, string | undefined>): string[] {
   return Object.values(PROVIDER_ENV).flat().filter((name) => !env[name]);
@@ -79,10 +188,12 @@ export function productionProviders(env: Record<string, string | undefined>): { 
   const providers: Providers = { sms: null, payment: null, wechat: null, carrier: null };
   if (configured('sms')) providers.sms = httpSmsProvider(env);
   if (configured('wechat')) providers.wechat = wechatWebProvider(env);
-  for (const kind of ['payment', 'carrier'] as const) {
-    // settings alone do not make a provider: this build has no adapter for these yet
-    if (configured(kind)) off.push({ kind, why: '本版本尚无此服务的对接 / no adapter in this build' });
-  }
+  const pay = paymentFromEnv(env);
+  providers.payment = pay.payment;
+  // one way may be on while the other is off
+  if (pay.why.length) off.push({ kind: 'payment', why: pay.why.join('；') });
+  // settings alone do not make a provider: this build has no adapter for it yet
+  if (configured('carrier')) off.push({ kind: 'carrier', why: '本版本尚无此服务的对接 / no adapter in this build' });
   return { providers, off };
 }
 
@@ -128,9 +239,6 @@ export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wechatLo
   return { sms: !!p.sms, pay: !!p.payment, wechatLogin: !!p.wechat, oneClickLogin: !!p.carrier };
 }
 
-/** Sandbox code accepted by the sandbox SMS check. Only ever wired in demo mode. */
-export const SANDBOX_PAY_PROOF = 'sandbox-paid';
-
 /** WeChat authorisation codes the sandbox side of the client produces: "sandbox-wx:<anything>". */
 export const SANDBOX_WX_CODE = /^sandbox-wx:(.{1,128})$/s;
 /** Carrier tokens the sandbox side of the client produces: "sandbox-carrier:<11-digit mobile>". */
@@ -142,6 +250,11 @@ const SANDBOX_OUTBOX_SIZE = 10_000;
 export function sandboxOpenid(code: string): string | null {
   const m = SANDBOX_WX_CODE.exec(code);
   return m ? 'sbx' + createHash('sha256').update(m[1]).digest('base64url').slice(0, 25) : null;
+}
+
+/** Demo mode: the sandbox collects both ways. */
+export function sandboxPaymentProvider(adapter: SandboxPayAdapter = sandboxPayment()): PaymentProvider {
+  return { sandbox: true, ways: { wxpay: adapter, alipay: adapter }, adapters: { sandbox: adapter } };
 }
 
 export function sandboxProviders(log?: FastifyBaseLogger): Providers {
@@ -160,17 +273,7 @@ export function sandboxProviders(log?: FastifyBaseLogger): Providers {
         return outbox.get(mobile) ?? null;
       },
     },
-    payment: {
-      sandbox: true,
-      async create({ outTradeNo, amount, way }) {
-        return { sandbox: true, out_trade_no: outTradeNo, amount, way, proof: SANDBOX_PAY_PROOF };
-      },
-      async query({ outTradeNo, proof }) {
-        // The sandbox confirms a trade only when the client hands back its sandbox proof; the amount
-        // is filled in by the caller from the stored trade, never from the client.
-        return { paid: proof === SANDBOX_PAY_PROOF, amount: -1, transactionId: proof === SANDBOX_PAY_PROOF ? `sandbox-${outTradeNo}` : '' };
-      },
-    },
+    payment: sandboxPaymentProvider(),
     wechat: {
       sandbox: true,
       async codeToIdentity(code) {
