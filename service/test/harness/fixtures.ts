@@ -92,7 +92,8 @@ export interface Made {
 
 /** State a function needs of its record for the owner's call to succeed (the positive control). */
 export interface Setup {
-  order?: { status?: number; refund_from_status?: number; order_type?: number };
+  /** `money`: a money order of 10.00 (not paid in points) */
+  order?: { status?: number; refund_from_status?: number; order_type?: number; money?: boolean };
 }
 
 interface RecordFixture {
@@ -114,14 +115,15 @@ async function makeOrder(w: World, by: OwnerBy, setup: Setup): Promise<Made> {
                          refund_from_status, submit_key, used_integral, should_payment, used_coupon_id, verify_total, verify_num,
                          refund_num, verify_start_time, verify_exp_time, detail, created_at, auto_cancel_time, pay_time,
                          cancel_time, apply_refund_time, updated_at)
-     SELECT $2, $3, $4, mch_shop_id, delivery_shop_id, coalesce($7, order_type), delivery_mode, is_integral, coalesce($5, status),
-            $6, $2, used_integral, should_payment, NULL, verify_total, 0, 0, verify_start_time, verify_exp_time,
+     SELECT $2, $3, $4, mch_shop_id, delivery_shop_id, coalesce($7, order_type), delivery_mode, is_integral AND NOT $9::boolean, coalesce($5, status),
+            $6, $2, CASE WHEN $9::boolean THEN 0 ELSE used_integral END, CASE WHEN $9::boolean THEN 1000 ELSE should_payment END,
+            NULL, verify_total, 0, 0, verify_start_time, verify_exp_time,
             detail, created_at,
             CASE WHEN coalesce($5, status) = 0 THEN $8::bigint + 1800000 ELSE 0 END, pay_time, 0,
             CASE WHEN coalesce($5, status) = -2 THEN $8::bigint ELSE 0 END, updated_at
        FROM orders WHERE id = $1
      RETURNING id`,
-    [DEMO_ORDERS.serviceOrder, id, orderNo, w.shopper.id, s.status ?? null, s.refund_from_status ?? null, s.order_type ?? null, Date.now()],
+    [DEMO_ORDERS.serviceOrder, id, orderNo, w.shopper.id, s.status ?? null, s.refund_from_status ?? null, s.order_type ?? null, Date.now(), s.money ?? false],
   );
   if (!rows.length) throw new Error('fixtures: the seeded service order is missing');
   // the buyer acts; the staff of the order's own shop may too, and are not tried as outsiders
@@ -158,6 +160,19 @@ async function makeMember(w: World): Promise<Made> {
   return { ids: { id }, owner: w.shopper, alsoRefused: [] };
 }
 
+/** An open trade of the shopper for an unpaid money order of theirs. */
+async function makePayment(w: World): Promise<Made> {
+  const order = await makeOrder(w, 'user', { order: { status: 0, money: true } });
+  const { openTrade } = await import('../../src/domain/payments/trades.js');
+  const now = Date.now();
+  const { trade } = await openTrade(
+    w.database.sql,
+    { purpose: 'order', userId: w.shopper.id!, refId: order.ids.id, amount: 1000, provider: 'sandbox', way: 'wxpay', scene: 'h5', description: '访问测试', expireAt: now + 1_800_000 },
+    now,
+  );
+  return { ids: { id: trade.out_trade_no, out_trade_no: trade.out_trade_no }, owner: w.shopper, alsoRefused: [] };
+}
+
 /**
  * The record kinds the access matrix can make. A kind missing here fails its tests loudly: give
  * it a fixture when a declaration first names it.
@@ -168,6 +183,7 @@ export const RECORDS: Partial<Record<RecordKind, RecordFixture>> = {
   shop: { make: async (w, by) => ({ ids: { id: w.shop }, ...shopPeople(w, by) }) },
   shopCategory: { make: makeShopCategory },
   member: { make: (w) => makeMember(w) },
+  payment: { make: (w) => makePayment(w) },
 };
 
 /** Every order field of a submission by the shopper, paid in points (the SKU is a points goods of the mall). */
@@ -191,6 +207,8 @@ export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
   'client/order.setShopCart': (w) => ({ mch_shop_id: w.shop, list: [{ sku_id: DEMO.shopSku(1, 1), buy_num: 1, action_checked: true }] }),
   'client/order.orderVerify': () => ({ _id: DEMO_ORDERS.serviceOrder, num: 1 }),
   'client/order.getInfo': () => ({ _id: DEMO_ORDERS.serviceOrder }),
+  'client/order.balancePay': () => ({ pay_password: DEMO_PAY_PASSWORD }),
+  'client/order.createPayment': () => ({ provider: 'wxpay' }),
   'client/user.collectGoods': () => ({ goods_id: DEMO.goods(1), type: 1 }),
   'client/address.addUpdate': () => ({
     name: '林小满',
@@ -220,12 +238,14 @@ export const STATES: Record<string, Setup> = {
   'client/order.cancel': { order: { status: 0 } },
   'client/order.cancelRefund': { order: { status: -2, refund_from_status: 4 } },
   'client/order.orderVerify': { order: { status: 4 } },
+  'client/order.createPayment': { order: { status: 0, money: true } },
+  'client/order.balancePay': { order: { status: 0, money: true } },
 };
 
 // ------------------------------------------------------------------ what a call may change
 
 /** Tables a refused call may still write to: logins, limits, codes sent and the search log. */
-const NOISE = new Set(['tokens', 'rate_events', 'rate_locks', 'sms_codes', 'search_log', 'schema_migrations']);
+const NOISE = new Set(['tokens', 'attempt_counters', 'sms_codes', 'search_log', 'schema_migrations', 'jobs']);
 
 /** A digest of every table of the mall but the noise, one hash per table. */
 export async function digest(database: Db): Promise<Record<string, string>> {
