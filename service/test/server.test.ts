@@ -57,7 +57,7 @@ describe('settings', () => {
     const some = productionProviders(env);
     expect(some.providers.sms?.sandbox).toBe(false);
     expect(some.providers.wechat?.sandbox).toBe(false);
-    // settings alone make no provider where this build has no adapter
+    // keys that do not parse make no payment provider: the way stays off and the notice says why
     expect(some.providers.payment).toBeNull();
     expect(some.off.map((o) => o.kind).sort()).toEqual(['carrier', 'payment']);
   });
@@ -95,7 +95,7 @@ describe('settings', () => {
       const call = async (path: string, body: unknown) =>
         fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       const info = await (await call('client/pub.getMchInfo', {})).json();
-      expect(info.appInfo).toMatchObject({ sandbox: false, features: { sms: false, pay: false, wechatLogin: false, oneClickLogin: false } });
+      expect(info.appInfo).toMatchObject({ sandbox: false, features: { sms: false, pay: false, wxpay: false, alipay: false, wechatLogin: false, oneClickLogin: false } });
       expect(await (await call('user/pub/sendSmsCode', { mobile: '13800000001', type: 'login' })).json()).toMatchObject({ code: -23 });
       expect(await (await call('user/pub/loginByOneClick', { access_token: 'sandbox-carrier:13800000001' })).json()).toMatchObject({ code: -23 });
       expect((await call('dev/sms.lastCode', { mobile: '13800000001' })).status).toBe(404);

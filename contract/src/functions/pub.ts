@@ -173,7 +173,7 @@ export type GoodsCategory = Static<typeof GoodsCategory>;
 
 /** Set by the service, not by the operators: the mall runs with sandbox payments and SMS. */
 /** What this mall can do: a feature whose provider is not configured is off, and the app hides it. */
-export const MallFeatures = Rec({ sms: Bool, pay: Bool, wechatLogin: Bool, oneClickLogin: Bool });
+export const MallFeatures = Rec({ sms: Bool, pay: Bool, wxpay: Bool, alipay: Bool, wechatLogin: Bool, oneClickLogin: Bool });
 export type MallFeatures = Static<typeof MallFeatures>;
 export const AppInfo = OpenWith({ sandbox: Bool, features: MallFeatures });
 export type AppInfo = Static<typeof AppInfo>;

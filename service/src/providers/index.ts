@@ -235,8 +235,15 @@ export function wechatWebProvider(env: Record<string, string | undefined>, fetch
 }
 
 /** The features that are on, for the app: it hides what the mall cannot do. */
-export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wechatLogin: boolean; oneClickLogin: boolean } {
-  return { sms: !!p.sms, pay: !!p.payment, wechatLogin: !!p.wechat, oneClickLogin: !!p.carrier };
+export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wxpay: boolean; alipay: boolean; wechatLogin: boolean; oneClickLogin: boolean } {
+  return {
+    sms: !!p.sms,
+    pay: !!p.payment,
+    wxpay: !!p.payment?.ways.wxpay,
+    alipay: !!p.payment?.ways.alipay,
+    wechatLogin: !!p.wechat,
+    oneClickLogin: !!p.carrier,
+  };
 }
 
 /** WeChat authorisation codes the sandbox side of the client produces: "sandbox-wx:<anything>". */

@@ -6,5 +6,5 @@ import { createAppConfig } from '../config';
 export const appModule: StoreModule = {
   name: '$app',
   // features: what the mall can do (a provider it lacks switches one off); all on until the service says
-  state: () => ({ inited: false, config: createAppConfig(), features: { sms: true, pay: true, wechatLogin: true, oneClickLogin: true } }),
+  state: () => ({ inited: false, config: createAppConfig(), features: { sms: true, pay: true, wxpay: true, alipay: true, wechatLogin: true, oneClickLogin: true } }),
 };
