@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { openDb } from '../src/db/index.js';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +106,25 @@ describe('settings', () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the embedded data folder', () => {
+  it('a second service process on a folder in use stops at once, names the holder and changes nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavimo-held-'));
+    const held = await openDb({ dataDir: dir });
+    try {
+      const before = readdirSync(dir).sort();
+      const r = await runServer({ MALL_DATA_DIR: dir, PORT: '0' });
+      expect(r.code).toBe(3);
+      expect(r.out).toContain(dir);
+      expect(r.out).toContain(`pid ${process.pid}`);
+      expect(r.out).not.toMatch(/Tavimo 商城服务/);
+      expect(readdirSync(dir).sort()).toEqual(before);
+    } finally {
+      await held.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
