@@ -88,3 +88,23 @@ export const ORDER_TYPES = { goods: 0, service: 1 } as const;
 
 /** How an order reaches the buyer. */
 export const DELIVERY_MODES = { parcel: 0, pickup: 2 } as const;
+
+/** Refusals of refund requests and of the operators' decision on them. */
+export const REFUND_CODES = {
+  /** the order's status does not allow a refund (the mall's refund setting) */
+  notRefundable: -3,
+  /** more pieces of a line than can still be refunded: `sku_id` and `maxApplyNum` say which and how many */
+  tooManyPieces: -4,
+  /** a picture that is not one of the caller's own uploads */
+  foreignPicture: -5,
+  /** the amount the screen showed is not what the service computes now: `refund_amount` is the new one */
+  amountChanged: -6,
+} as const;
+
+/** The upload route (multipart, the file in field `file`, Bearer login) and its refusals. */
+export const UPLOAD_PATH = '/api/upload';
+/** Largest picture the upload route takes, in bytes. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** The picture types the upload route takes, read from the file's bytes. */
+export const UPLOAD_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
+export const UPLOAD_CODES = { noFile: -2, badType: -3, tooLarge: -4 } as const;

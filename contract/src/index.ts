@@ -15,6 +15,7 @@ import paypassword from './functions/paypassword.js';
 import dev from './functions/dev.js';
 import address from './functions/address.js';
 import pay from './functions/pay.js';
+import admin from './functions/admin.js';
 
 export * from './codes.js';
 export * from './kit.js';
@@ -33,9 +34,10 @@ export * from './functions/paypassword.js';
 export * from './functions/dev.js';
 export * from './functions/address.js';
 export * from './functions/pay.js';
+export * from './functions/admin.js';
 
 export const declarations = [
-  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay,
+  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin,
 ] as const;
 
 export type AnyDecl = (typeof declarations)[number];

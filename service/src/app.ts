@@ -17,6 +17,7 @@ import { openApiDocument } from '@tavimo/contract/openapi';
 import { answerChecker } from './answer-check.js';
 import { serialisationSchema } from './answer-schema.js';
 import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
+import { registerUploads } from './uploads.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -49,6 +50,8 @@ export interface BuildAppOptions {
   trustProxy?: string[] | number;
   /** ms a client may take to send a whole request (headers and body); default 15 s. */
   requestTimeoutMs?: number;
+  /** Folder of uploaded pictures; a temporary one (gone when the app closes) when absent. */
+  uploadDir?: string;
 }
 
 /** ms a client may take to send its headers. */
@@ -187,6 +190,9 @@ function loggableError(err: any): Record<string, unknown> {
 /** Answer of every call that needs a login and has none (missing, unknown, expired or revoked token). */
 export const AUTH_REQUIRED = { code: -403, msg: '请先登录' } as const;
 export const AUTH_HTTP_STATUS = 401;
+/** Answer of every call that needs a role the caller does not hold; nothing of the function runs. */
+export const ROLE_REQUIRED = { code: -1, msg: '无权操作' } as const;
+export const ROLE_HTTP_STATUS = 403;
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -333,6 +339,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
             }
           }
           if (fn.auth && !req.mallUser) return reply.status(AUTH_HTTP_STATUS).send(AUTH_REQUIRED);
+          // a role comes from the caller's own record as the database holds it, never from the request
+          if (fn.decl?.role && !req.mallUser?.role.includes(fn.decl.role)) return reply.status(ROLE_HTTP_STATUS).send(ROLE_REQUIRED);
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
@@ -377,6 +385,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   await registerPaymentRoutes(app, { database, providers, mode: opts.mode });
+  await registerUploads(app, { database, dir: opts.uploadDir });
 
   app.get('/healthz', async () => ({ code: 0 }));
 

@@ -64,6 +64,7 @@ async function main() {
     // benchmarks compare against plain JSON; the mall always serialises from the declarations
     answerSchemas: process.env.MALL_ANSWER_SCHEMAS !== '0',
     trustProxy: settings.trustProxy,
+    uploadDir: `${settings.dataDir}/uploads`,
     // JSON lines for a log collector; readable lines when a person watches the terminal
     logger: { level: settings.logLevel, stream: logStream(process.stdout) },
   });

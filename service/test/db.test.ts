@@ -26,7 +26,7 @@ describe('migrations and demo seed', () => {
   it('seeds an empty database once, with the catalogue the screens need', async () => {
     expect(await seedDemo(t.database)).toBe(true);
     expect(await seedDemo(t.database)).toBe(false);
-    expect(await count('SELECT count(*) AS n FROM users')).toBe(3);
+    expect(await count('SELECT count(*) AS n FROM users')).toBe(4);
     expect(await count('SELECT count(*) AS n FROM goods')).toBeGreaterThanOrEqual(40);
     expect(await count('SELECT count(*) AS n FROM goods WHERE mch_shop_id IS NULL AND is_integral')).toBeGreaterThanOrEqual(20);
     expect(await count('SELECT count(*) AS n FROM goods WHERE mch_shop_id IS NULL AND NOT is_integral')).toBeGreaterThanOrEqual(10);

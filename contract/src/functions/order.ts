@@ -1,8 +1,8 @@
 // Carts and orders: the saved carts, the priced preview and the submission of an order, and the
 // order record every order screen reads.
 import { Type, type Static } from 'typebox';
-import { CART_CODES, ORDER_CODES, ORDER_STATUS, PAY_CODES } from '../codes.js';
-import { CartRule } from '../common.js';
+import { ACCOUNT_CODES, CART_CODES, ORDER_CODES, ORDER_STATUS, PAY_CODES, REFUND_CODES } from '../codes.js';
+import { CartRule, listQueryProperties, pageFields } from '../common.js';
 import { Bool, Cents, fn, Id, In, Int, IntAny, List, Lit, Ms, NoInput, Nullable, Num, OneOf, Opt, OptId, Rec, Str, Text } from '../kit.js';
 import { AddressInfo } from './address.js';
 import { ShopPosition } from './shop.js';
@@ -324,6 +324,119 @@ const byNumber = [
   { field: 'order_no', record: 'order', by: 'user' },
 ] as const;
 
+// ------------------------------------------------------------------ refunds, receipt and parcels
+
+/** Where a refund request stands: pending (the order waits at -2), approving (the money is on its way), then decided. */
+export const RefundStatusValue = Type.Enum(['pending', 'approving', 'approved', 'refused', 'withdrawn']);
+export type RefundStatusValue = Static<typeof RefundStatusValue>;
+/** How the money goes back: the way it came (a provider, the balance, points), or nothing was paid. */
+export const RefundWayValue = Type.Enum(['wxpay', 'alipay', 'balance', 'integral', 'none']);
+export type RefundWayValue = Static<typeof RefundWayValue>;
+
+/** One line of a refund request: which order line (its index and SKU), how many pieces, what they give back. */
+export const RefundLine = Rec({
+  index: IntAny,
+  sku_id: Str,
+  goods_name: Str,
+  sku_name: Str,
+  image: Str,
+  /** pieces of this request */
+  num: IntAny,
+  /** pieces of the line that could still be refunded before this request */
+  maxApplyNum: IntAny,
+  /** cents, or hundredths of a point for a points order */
+  amount: Cents,
+});
+export type RefundLine = Static<typeof RefundLine>;
+
+/** A refund request as its buyer and the operators read it. */
+export const RefundInfo = Rec({
+  _id: Str,
+  order_id: Str,
+  status: RefundStatusValue,
+  refund_type: Str,
+  refund_reason: Str,
+  refund_method: IntAny,
+  refund_desc: Str,
+  express_name: Str,
+  express_no: Str,
+  images: List(Str),
+  goods_sku_list: List(RefundLine),
+  /** cents, or hundredths of a point when is_integral */
+  refund_amount: Cents,
+  is_integral: Bool,
+  refund_way: RefundWayValue,
+  /** the operator's word on the decision, shown to the buyer */
+  comment: Str,
+  _add_time: Ms,
+  decide_time: Ms,
+});
+export type RefundInfo = Static<typeof RefundInfo>;
+
+/** The lines and pieces of a refund request: the order line by `sku_id` (and `index` where one SKU is on two lines). */
+const RefundLineInput = In({
+  sku_id: Id,
+  index: Opt(Int(0, MAX_ORDER_LINES - 1)),
+  applyRefundNum: Int(1, MAX_BUY_NUM),
+});
+
+const RefundRequestInput = In({
+  /** the order */
+  _id: Id,
+  goods_sku_list: Type.Array(RefundLineInput, { minItems: 1, maxItems: MAX_ORDER_LINES }),
+  /** required unless preview */
+  refund_type: Opt(Text(20)),
+  /** required unless preview */
+  refund_reason: Opt(Text(50)),
+  /** 0: back the way it was paid (the only way) */
+  refund_method: Opt(Type.Enum([0])),
+  refund_desc: Opt(Text(500)),
+  /** the return parcel, once the goods were shipped */
+  express_name: Opt(Text(50)),
+  express_no: Opt(Text(40)),
+  /** addresses answered by the upload route for the caller's own pictures */
+  images: Opt(Type.Array(Text(300, 1), { maxItems: 9 })),
+  /** the amount the screen showed (from a preview); a submission priced otherwise now is refused with the new amount */
+  refund_amount: Opt(Int(0, 1e12)),
+  /** true: only compute the lines and the amount */
+  preview: Opt(Bool),
+});
+export type RefundRequestInput = Static<typeof RefundRequestInput>;
+
+export const RefundPreview = Rec({
+  step: Lit('preview'),
+  goods_sku_list: List(RefundLine),
+  refund_amount: Cents,
+  is_integral: Bool,
+});
+export type RefundPreview = Static<typeof RefundPreview>;
+
+export const RefundSubmitted = Rec({
+  step: Lit('submit'),
+  orderInfo: OrderInfo,
+  refundInfo: RefundInfo,
+});
+export type RefundSubmitted = Static<typeof RefundSubmitted>;
+
+/** One step of a parcel's route. */
+export const ParcelStep = Rec({ time: Ms, context: Str });
+export type ParcelStep = Static<typeof ParcelStep>;
+
+/** The route of an order's parcel, newest step first. */
+export const ExpressInfo = Rec({
+  order_id: Str,
+  express_name: Str,
+  express_no: Str,
+  /** none: not shipped yet (or no parcel); transit; delivering; signed */
+  state: Type.Enum(['none', 'transit', 'delivering', 'signed']),
+  list: List(ParcelStep),
+});
+export type ExpressInfo = Static<typeof ExpressInfo>;
+
+/** What the upload route answers beside code 0 and msg: the address of the stored picture on the mall's host. */
+export const UploadAnswer = Rec({ url: Str });
+export type UploadAnswer = Static<typeof UploadAnswer>;
+
 export default [
   fn({
     path: 'client/order.getCart',
@@ -409,5 +522,56 @@ export default [
     ok: orderAnswer,
     codes: [ORDER_CODES.notFound],
     owner: [{ field: '_id', record: 'order', by: 'shopStaff' }],
+  }),
+  fn({
+    path: 'client/order.getMyOrderList',
+    summary:
+      "A page of the caller's own orders through the list query record (filters: easy_status, status, order_type, order_no, " +
+      'goods_name, _add_time, is_package, kind, mch_shop_id); newest first unless sortRule says otherwise; total with getCount.',
+    auth: true,
+    input: In(listQueryProperties),
+    ok: Rec({ rows: List(OrderInfo), ...pageFields }),
+  }),
+  fn({
+    path: 'client/order.confirmReceipt',
+    summary: "The buyer confirms a shipped goods order of theirs arrived (status 4 to 5).",
+    auth: true,
+    input: In({ _id: Id }),
+    ok: Rec({ info: OrderInfo }),
+    codes: [ORDER_CODES.notFound],
+    owner: [{ field: '_id', record: 'order', by: 'user' }],
+  }),
+  fn({
+    path: 'client/order.applyRefund',
+    summary:
+      'Asks for a refund of pieces of an order of the user (the order goes to -2 until an operator decides). The amount is ' +
+      "the service's own, from what each line was paid; with preview it is only computed.",
+    auth: true,
+    input: RefundRequestInput,
+    ok: OneOf([RefundPreview, RefundSubmitted]),
+    codes: [ORDER_CODES.notFound, REFUND_CODES.notRefundable, REFUND_CODES.tooManyPieces, REFUND_CODES.foreignPicture, REFUND_CODES.amountChanged],
+    // tooManyPieces: the line and what it still allows; amountChanged: the amount of now
+    failFields: { sku_id: Str, maxApplyNum: IntAny, refund_amount: Cents },
+    owner: [{ field: '_id', record: 'order', by: 'user' }],
+  }),
+  fn({
+    path: 'client/order.getRefundInfo',
+    summary: 'The refund requests of an order of the user (or of its shop), newest first.',
+    auth: true,
+    input: In({ _id: Id }),
+    ok: Rec({ list: List(RefundInfo) }),
+    codes: [ORDER_CODES.notFound],
+    owner: [{ field: '_id', record: 'order', by: 'userOrShopStaff' }],
+  }),
+  fn({
+    path: 'client/order.getExpressInfo',
+    summary:
+      "The route of an order's parcel, for its buyer (and the staff of its shop): by the order's _id, or by the parcel number " +
+      '(no) among the caller\'s own orders, as the parcel tracking page is opened. No parcel yet: an empty route.',
+    auth: true,
+    input: In({ _id: Opt(OptId), no: Opt(Text(40)), name: Opt(Text(50)), phone: Opt(Text(20)) }),
+    ok: Rec({ info: ExpressInfo }),
+    codes: [ORDER_CODES.notFound, ACCOUNT_CODES.featureOff, ACCOUNT_CODES.providerDown],
+    owner: [{ field: '_id', record: 'order', by: 'userOrShopStaff' }],
   }),
 ] as const;

@@ -1,4 +1,5 @@
 import { Bool, Cents, fn, Id, IntAny, List, Ms, NoInput, Nullable, In, Lit, OneOf, Rec, Str, Type, type Static } from '../kit.js';
+import { listQueryProperties } from '../common.js';
 
 /** The brief record of the merchant's own shop on the user record. */
 export const UserShopBrief = Rec({ _id: Str, name: Str, logo: Str });
@@ -43,6 +44,24 @@ export const UserInfo = Rec({
 });
 export type UserInfo = Static<typeof UserInfo>;
 
+/**
+ * Orders per status segment of the order list, by label: 待付款 0; 待完成 1 to 4; 待发货 1, 2; 待收货 3, 4;
+ * 待使用 1 to 4; 待评价 5; 已使用 5, 6; 已完成 6; 已关闭 -1, -4; 售后 -2, -3.
+ */
+export const OrderGroupCounts = Rec({
+  待付款: IntAny,
+  待完成: IntAny,
+  待发货: IntAny,
+  待收货: IntAny,
+  待使用: IntAny,
+  待评价: IntAny,
+  已使用: IntAny,
+  已完成: IntAny,
+  已关闭: IntAny,
+  售后: IntAny,
+});
+export type OrderGroupCounts = Static<typeof OrderGroupCounts>;
+
 export default [
   fn({
     path: 'client/user.getMyInfo',
@@ -57,5 +76,14 @@ export default [
     auth: true,
     input: In({ goods_id: Id, type: Type.Enum([1, 2]) }),
     ok: Rec({ isCollect: Bool }),
+  }),
+  fn({
+    path: 'client/user.getMyOrderGroupNum',
+    summary:
+      "Counts of the caller's own orders by the status segments of the order list, under the same filters as the list " +
+      '(order_type above all); easy_status and status are left out, every label is counted.',
+    auth: true,
+    input: In(listQueryProperties),
+    ok: Rec({ groupArr: OrderGroupCounts }),
   }),
 ] as const;

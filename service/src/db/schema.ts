@@ -433,3 +433,42 @@ export const trades = pgTable('trades', {
   createdAt: ms('created_at').notNull(),
   updatedAt: ms('updated_at').notNull(),
 });
+
+/** Refund requests and their decisions (migration 0009; src/domain/orders/refunds.ts). */
+export const orderRefunds = pgTable('order_refunds', {
+  id: text('id').primaryKey(),
+  orderId: text('order_id').notNull(),
+  userId: text('user_id').notNull(),
+  status: text('status').$type<'pending' | 'approving' | 'approved' | 'refused' | 'withdrawn'>().notNull().default('pending'),
+  fromStatus: integer('from_status').notNull(),
+  lines: jsonb('lines').$type<unknown[]>().notNull(),
+  num: integer('num').notNull(),
+  amount: ms('amount').notNull(),
+  expressAmount: ms('express_amount').notNull().default(0),
+  isIntegral: boolean('is_integral').notNull(),
+  way: text('way').$type<'wxpay' | 'alipay' | 'balance' | 'integral' | 'none'>().notNull(),
+  refundType: text('refund_type').notNull(),
+  refundReason: text('refund_reason').notNull(),
+  refundMethod: integer('refund_method').notNull().default(0),
+  refundDesc: text('refund_desc').notNull().default(''),
+  expressName: text('express_name').notNull().default(''),
+  expressNo: text('express_no').notNull().default(''),
+  images: jsonb('images').$type<string[]>().notNull(),
+  outTradeNo: text('out_trade_no').notNull().default(''),
+  refundNo: text('refund_no').notNull().default(''),
+  providerRefundId: text('provider_refund_id').notNull().default(''),
+  comment: text('comment').notNull().default(''),
+  decidedBy: text('decided_by'),
+  createdAt: ms('created_at').notNull(),
+  decidedAt: ms('decided_at').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+/** Pictures users uploaded (migration 0009; src/uploads.ts). */
+export const uploads = pgTable('uploads', {
+  name: text('name').primaryKey(),
+  userId: text('user_id').notNull(),
+  mime: text('mime').notNull(),
+  size: integer('size').notNull(),
+  createdAt: ms('created_at').notNull(),
+});

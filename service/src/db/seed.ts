@@ -20,6 +20,7 @@ export const DEMO = {
   shopper: { id: demoId('a0', 1), mobile: '13800000001', inviteCode: 'TVM8K2' },
   merchant: { id: demoId('a0', 2), mobile: '13800000002', inviteCode: 'MCH6Q9' },
   newcomer: { id: demoId('a0', 3), mobile: '13800000003', inviteCode: 'NEW3X7' },
+  operator: { id: demoId('a0', 9), mobile: '13800000009', inviteCode: 'OPS9R4' },
   shop: demoId('b2', 1),
   closedShop: demoId('b2', 8),
   goods: (n: number) => demoId('d1', n),
@@ -34,6 +35,7 @@ export const DEMO_ACCOUNTS = [
   { mobile: DEMO.shopper.mobile, role: '顾客', password: DEMO_PASSWORD, payPassword: DEMO_PAY_PASSWORD },
   { mobile: DEMO.merchant.mobile, role: '商家（味鲜小厨）', password: DEMO_PASSWORD, payPassword: DEMO_PAY_PASSWORD },
   { mobile: DEMO.newcomer.mobile, role: '新用户（未绑定邀请人）', password: DEMO_PASSWORD, payPassword: '' },
+  { mobile: DEMO.operator.mobile, role: '运营（发货、处理退款）', password: DEMO_PASSWORD, payPassword: '' },
 ];
 
 export const MCH_INFO = {
@@ -326,7 +328,7 @@ const SHOPS: ShopSpec[] = [
  */
 export async function seedDemo(database: Db, now = Date.now()): Promise<boolean> {
   const [loginHashes, payHashes] = await Promise.all([
-    Promise.all([0, 1, 2].map(() => hashPassword(DEMO_PASSWORD))),
+    Promise.all([0, 1, 2, 3].map(() => hashPassword(DEMO_PASSWORD))),
     Promise.all([0, 1].map(() => hashPassword(DEMO_PAY_PASSWORD))),
   ]);
   return database.db.transaction(async (tx) => {
@@ -356,6 +358,12 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
         id: DEMO.newcomer.id, mobile: DEMO.newcomer.mobile, username: 'zhouxinxin', nickname: '周新新',
         avatar: pic('avatar', 3), passwordHash: loginHashes[2], myInviteCode: DEMO.newcomer.inviteCode,
         vipCode: '620000000003', createdAt: now,
+      },
+      {
+        // ships the mall's orders and decides refund requests
+        id: DEMO.operator.id, mobile: DEMO.operator.mobile, username: 'yunying', nickname: '商城运营',
+        avatar: pic('avatar', 9), passwordHash: loginHashes[3], role: ['admin'], myInviteCode: DEMO.operator.inviteCode,
+        vipCode: '620000000009', createdAt: now,
       },
     ]);
     const grants = [

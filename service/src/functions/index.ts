@@ -13,5 +13,6 @@ import paypassword from './paypassword.js';
 import devOrders from './dev-orders.js';
 import shop from './shop.js';
 import pay from './pay.js';
+import admin from './admin.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin] as FunctionDef[];

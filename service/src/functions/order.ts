@@ -8,6 +8,9 @@ import {
   cancelUnpaidTx, findOrder, freshOrder, loadOrderContext, mayRead, planOrder, previewAnswer, submitOrder, toOrderInfo,
   verifyPieces, withdrawRefund,
 } from '../domain/orders/index.js';
+import { countMyOrderGroups, listMyOrders } from '../domain/orders/list.js';
+import { confirmReceipt as confirmReceiptOf, expressInfo } from '../domain/orders/receipt.js';
+import { applyRefund as applyRefundOf, refundsOfOrder } from '../domain/orders/refunds.js';
 
 export const getCart = defineFunction(contract['client/order.getCart'], {
   async handler({ sql, user }) {
@@ -94,4 +97,48 @@ export const orderVerify = defineFunction(contract['client/order.orderVerify'], 
   },
 });
 
-export default [getCart, setCart, getShopCart, setShopCart, createOrder, getInfo, cancel, cancelRefund, orderVerify];
+export const getMyOrderList = defineFunction(contract['client/order.getMyOrderList'], {
+  async handler({ database, user, body }) {
+    const r = await listMyOrders(database, user, body, now());
+    if (!r.ok) return fail(-1, r.msg);
+    return ok(r.total === undefined ? { rows: r.rows } : { rows: r.rows, total: r.total });
+  },
+});
+
+// the counts are the order list's own; the screen calls them a user function
+export const getMyOrderGroupNum = defineFunction(contract['client/user.getMyOrderGroupNum'], {
+  async handler({ database, user, body }) {
+    const r = await countMyOrderGroups(database, user, body);
+    if (!r.ok) return fail(-1, r.msg);
+    return ok({ groupArr: r.groupArr });
+  },
+});
+
+export const confirmReceipt = defineFunction(contract['client/order.confirmReceipt'], {
+  async handler({ database, user, body }) {
+    return confirmReceiptOf(database, user, body._id, now());
+  },
+});
+
+export const applyRefund = defineFunction(contract['client/order.applyRefund'], {
+  async handler({ database, user, body }) {
+    return applyRefundOf(database, user, body, now());
+  },
+});
+
+export const getRefundInfo = defineFunction(contract['client/order.getRefundInfo'], {
+  async handler({ database, user, body }) {
+    return refundsOfOrder(database, user, body._id);
+  },
+});
+
+export const getExpressInfo = defineFunction(contract['client/order.getExpressInfo'], {
+  async handler({ database, providers, user, body, log }) {
+    return expressInfo(database, providers, user, body, now(), log);
+  },
+});
+
+export default [
+  getCart, setCart, getShopCart, setShopCart, createOrder, getInfo, cancel, cancelRefund, orderVerify,
+  getMyOrderList, getMyOrderGroupNum, confirmReceipt, applyRefund, getRefundInfo, getExpressInfo,
+];

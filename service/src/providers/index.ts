@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PayStart } from '@tavimo/contract';
 import { alipayAdapter, alipaySettings, type AlipaySettings } from './payment/alipay.js';
 import { sandboxPayment, type SandboxPayAdapter } from './payment/sandbox.js';
+import { sandboxParcel, type ParcelProvider } from './parcel.js';
 import { wxpayAdapter, wxpaySettings, type WxpaySettings } from './payment/wxpay.js';
 
 export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
@@ -108,7 +109,10 @@ export interface Providers {
   payment: PaymentProvider | null;
   wechat: WechatProvider | null;
   carrier: CarrierProvider | null;
+  /** parcel tracking; absent or null: off */
+  parcel?: ParcelProvider | null;
 }
+export type { ParcelProvider };
 export type ProviderKind = keyof Providers;
 
 /** What each provider does for the mall, for the start-up notice. */
@@ -117,6 +121,7 @@ export const PROVIDER_FEATURES: Record<ProviderKind, string> = {
   payment: '微信支付、支付宝 / WeChat Pay and Alipay',
   wechat: '微信登录 / WeChat login',
   carrier: '本机号码一键登录 / one-click login by the carrier',
+  parcel: '物流轨迹查询 / parcel tracking',
 };
 
 /** Settings the real providers need; a provider whose settings are not all there is off. */
@@ -128,6 +133,7 @@ export const PROVIDER_ENV = {
   ],
   wechat: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'],
   carrier: ['CARRIER_APP_ID', 'CARRIER_APP_KEY'],
+  parcel: ['PARCEL_API_URL', 'PARCEL_API_KEY'],
 } as const;
 
 /**
@@ -194,6 +200,8 @@ export function productionProviders(env: Record<string, string | undefined>): { 
   if (pay.why.length) off.push({ kind: 'payment', why: pay.why.join('；') });
   // settings alone do not make a provider: this build has no adapter for it yet
   if (configured('carrier')) off.push({ kind: 'carrier', why: '本版本尚无此服务的对接 / no adapter in this build' });
+  // parcel tracking is an extra: it is named only once someone configured it (and still has no adapter)
+  if (PROVIDER_ENV.parcel.every((name) => env[name])) off.push({ kind: 'parcel', why: '本版本尚无此服务的对接 / no adapter in this build' });
   return { providers, off };
 }
 
@@ -295,5 +303,6 @@ export function sandboxProviders(log?: FastifyBaseLogger): Providers {
         return m ? m[1] : null;
       },
     },
+    parcel: sandboxParcel(),
   };
 }

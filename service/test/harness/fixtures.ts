@@ -209,6 +209,11 @@ export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
   'client/order.getInfo': () => ({ _id: DEMO_ORDERS.serviceOrder }),
   'client/order.balancePay': () => ({ pay_password: DEMO_PAY_PASSWORD }),
   'client/order.createPayment': () => ({ provider: 'wxpay' }),
+  // one of the two car washes of the seeded service order (its only line)
+  'client/order.applyRefund': () => ({
+    goods_sku_list: [{ sku_id: DEMO.sku(27, 1), applyRefundNum: 1 }], refund_type: '仅退款', refund_reason: '不想要了', refund_method: 0,
+  }),
+  'admin/order.ship': () => ({ express_name: '顺丰速运', express_no: 'SF1234567890' }),
   'client/user.collectGoods': () => ({ goods_id: DEMO.goods(1), type: 1 }),
   'client/address.addUpdate': () => ({
     name: '林小满',
@@ -240,6 +245,8 @@ export const STATES: Record<string, Setup> = {
   'client/order.orderVerify': { order: { status: 4 } },
   'client/order.createPayment': { order: { status: 0, money: true } },
   'client/order.balancePay': { order: { status: 0, money: true } },
+  'client/order.confirmReceipt': { order: { status: 4, order_type: 0 } },
+  'client/order.applyRefund': { order: { status: 1 } },
 };
 
 // ------------------------------------------------------------------ what a call may change
