@@ -7,7 +7,8 @@
 //  2b. the same routes with answers serialised from their schemas and with plain JSON (bench-answers.mjs),
 //      and the serialising alone (bench-serialise.mts);
 //  3. the catalogue lists with 100,000 goods (bench-catalogue.mjs);
-//  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs).
+//  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs);
+//  5. payment notifications applied and balance payments per second on PostgreSQL (bench-payments.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -83,6 +84,8 @@ if (process.env.DATABASE_URL) await benchCatalogue('PostgreSQL', process.env.DAT
 if (process.env.DATABASE_URL) {
   const { runOrderBench } = await import('./bench-orders.mjs');
   await runOrderBench(process.env.DATABASE_URL);
+  const { runPaymentBench } = await import('./bench-payments.mjs');
+  await runPaymentBench(process.env.DATABASE_URL);
 } else {
   console.log('\nOrders: set DATABASE_URL to a throw-away PostgreSQL database to measure order submissions');
 }

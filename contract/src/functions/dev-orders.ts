@@ -11,6 +11,8 @@ export default [
       users: Int(1, 20_000),
       skus: Int(1, 5_000),
       integral: Opt(Int(0, 1e12)),
+      /** a balance for each buyer, in cents (a ledger row each) */
+      balance: Opt(Int(0, 1e12)),
       stock: Opt(Int(1, 1_000_000)),
       pay_password: Opt(Type.String({ pattern: '^[0-9]{6}$' })),
     }),

@@ -13,17 +13,26 @@ export const benchSetup = defineFunction(contract['dev/orders.benchSetup'], {
   async handler({ database, body }) {
     const now = Date.now();
     const integral = body.integral ?? 100_000_000;
+    const balance = body.balance ?? 0;
     const stock = body.stock ?? 1_000_000;
     // one hash for every buyer: each payment still verifies it in full
     const payHash = await hashPassword(body.pay_password ?? '123456');
     const tokens = Array.from({ length: body.users }, () => randomBytes(32).toString('base64url'));
     await database.tx(async (t) => {
       await t.sql(
-        `INSERT INTO users (id, mobile, nickname, my_invite_code, pay_password_hash, integral, created_at)
-         SELECT '9e' || lpad(n::text, 22, '0'), '177' || lpad(n::text, 8, '0'), '压测用户' || n, 'B' || lpad(n::text, 7, '0'), $2, $3, $4
+        `INSERT INTO users (id, mobile, nickname, my_invite_code, pay_password_hash, integral, balance, created_at)
+         SELECT '9e' || lpad(n::text, 22, '0'), '177' || lpad(n::text, 8, '0'), '压测用户' || n, 'B' || lpad(n::text, 7, '0'), $2, $3, $5, $4
            FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING`,
-        [body.users, payHash, integral, now],
+        [body.users, payHash, integral, now, balance],
       );
+      if (balance > 0) {
+        await t.sql(
+          `INSERT INTO ledgers (id, user_id, account, kind, amount, balance_after, comment, created_at)
+           SELECT '1b' || lpad(n::text, 22, '0'), '9e' || lpad(n::text, 22, '0'), 'balance', 'grant', $2, $2, '压测初始余额', $3
+             FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING`,
+          [body.users, balance, now],
+        );
+      }
       await t.sql(
         `INSERT INTO ledgers (id, user_id, account, kind, amount, balance_after, comment, created_at)
          SELECT '1f' || lpad(n::text, 22, '0'), '9e' || lpad(n::text, 22, '0'), 'integral', 'grant', $2, $2, '压测初始积分', $3
