@@ -39,6 +39,34 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+// Every lazy page names the files it needs, so that they are fetched side by side; the list of
+// names sits in the start-up script. Files of the start-up itself are loaded before any lazy page
+// can be asked for: naming them again only makes that script longer.
+function startupFiles() {
+  let loaded = new Set<string>();
+  const plugin: Plugin = {
+    name: 'tavimo-startup-files',
+    enforce: 'pre',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        loaded = new Set();
+        const visit = (file: string) => {
+          const c = bundle[file];
+          if (loaded.has(file) || !c || c.type !== 'chunk') return;
+          loaded.add(file);
+          for (const i of c.imports) visit(i);
+        };
+        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+      },
+    },
+  };
+  const resolveDependencies = (_file: string, deps: string[], ctx: { hostType: 'html' | 'js' }) =>
+    ctx.hostType === 'js' ? deps.filter((d) => !loaded.has(d)).sort() : deps;
+  return { plugin, resolveDependencies };
+}
+const startup = startupFiles();
+
 // The pages of the app group besides the tabs share one lazy chunk; the tabs stay in the entry.
 const APP_FOLDERS = new Set(['common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
 
@@ -50,7 +78,7 @@ function pageChunk(id: string): string | null {
 
 export default defineConfig({
   base: '/',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFontAsFile(), startup.plugin, vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -71,6 +99,7 @@ export default defineConfig({
     outDir: 'dist',
     // pictures stay files of their own (cached for good) instead of base64 inside the scripts
     assetsInlineLimit: 0,
+    modulePreload: { resolveDependencies: startup.resolveDependencies },
     rolldownOptions: {
       output: {
         // One lazy chunk per page folder; the app group stays in the entry. Shared code

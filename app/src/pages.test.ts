@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { errorPage, findPage, kitPages, pages, tabBar, tabPaths } from './pages';
 
 describe('page registry', () => {
-  it('has 93 unique pages, the home tab first', () => {
-    expect(pages).toHaveLength(93);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(93);
+  it('has 94 unique pages, the home tab first', () => {
+    expect(pages).toHaveLength(94);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(94);
     expect(pages[0].path).toBe('/pages/index/index');
     expect(findPage(errorPage.path)).toBeUndefined();
     for (const p of pages) expect(p.path).toMatch(/^\/pages\/[\w-]+(\/[\w-]+)+$/);

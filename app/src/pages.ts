@@ -196,6 +196,7 @@ const ROWS: Row[] = [
   ['/pages/user/wallet/list', '我的钱包'],
   ['/pages/user/wallet/shop-wallet/shop-wallet-up', '充值'],
   ['/pages/user/wallet/shop-wallet/shop-pay', '买单'],
+  ['/pages/user/wallet/shop-wallet/shop-payment-details', '支付详情'],
   ['/pages/user/integral/integral', '我的积分'],
   ['/pages/user/integral/list', '积分收支记录'],
   ['/pages/user/coupon/list', '我的优惠券', 1],

@@ -106,7 +106,7 @@ describe('app shell', () => {
     const context = await phoneContext(browser);
     await presetLogin(context, login.token, login.tokenExpired);
     const page = await context.newPage();
-    expect(pages).toHaveLength(93);
+    expect(pages).toHaveLength(94);
     const wrong: string[] = [];
     for (const p of pages) {
       await page.goto(`${mall.url}${p.path}`);

@@ -111,8 +111,20 @@ export interface HttpResponse {
   body: unknown;
   isJson: boolean;
 }
+/** A file sent to the mall's file storage as a multipart form. */
+export interface HttpUploadRequest {
+  url: string;
+  file: Blob;
+  /** The form field that carries the file ("file"). */
+  field: string;
+  fileName: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
 export interface Http {
   post(req: HttpRequest): Promise<HttpResponse>;
+  /** Same answers and failures as `post`. */
+  upload(req: HttpUploadRequest): Promise<HttpResponse>;
 }
 
 /** The login token kept by the client framework. */
@@ -196,6 +208,72 @@ export interface Device {
   download(url: string, fileName?: string): Promise<void>;
 }
 
+export type PaymentProvider = 'wxpay' | 'alipay';
+export type PaymentFailType = 'create' | 'request' | 'result';
+
+/** What the function that creates a payment answered, as the payment callbacks pass it on. */
+export interface PaymentCreated {
+  out_trade_no: string;
+  provider: string;
+  /** How the provider takes it here: "redirect" (its page), "jsapi" (inside WeChat), "code" (scanned). */
+  provider_pay_method: string;
+}
+
+/** The mall-service call the payment component makes to create a trade; the answer record. */
+export type PaymentServiceCall = (
+  path: string,
+  data: Record<string, unknown>,
+  opts: { title?: string; needAlert: boolean },
+) => Promise<{ code: number; msg: string; [k: string]: unknown }>;
+
+export interface CreatePaymentOptions {
+  provider: PaymentProvider;
+  /** Path of the mall-service function that creates the trade. */
+  action: string;
+  /** The payment form; it is sent to `action` as it is. */
+  data: Record<string, unknown>;
+  /** Page of the app (path and query) where the user lands when a provider's page sends him back. */
+  returnUrl: string;
+  create?(res: PaymentCreated): void;
+  /** The provider reported the payment; it is confirmed only by a query. */
+  success?(res: { out_trade_no: string }): void;
+  fail?(res: { failType: PaymentFailType; msg: string }): void;
+  /** The user left the provider's payment. */
+  cancel?(): void;
+  /** A code to scan with a phone (large screens): shown by the caller while the payment is watched. */
+  code?(res: { out_trade_no: string; codeUrl: string; amount: number }): void;
+}
+
+export interface PaymentQueryResult {
+  msg: string;
+  out_trade_no: string;
+  /** The order the payment was for, when it was one. */
+  order_id?: string;
+}
+
+export interface QueryPaymentOptions {
+  title?: string;
+  data: { out_trade_no: string; await_notify?: boolean };
+  /** Default true: a payment that is not complete shows the message in an alert. */
+  needAlert?: boolean;
+  success?(res: PaymentQueryResult): void;
+  fail?(res: { msg: string }): void;
+}
+
+/** The payment component: trades through WeChat Pay or Alipay, confirmed by asking the payment service. */
+export interface Payment {
+  createPayment(opts: CreatePaymentOptions): Promise<void>;
+  /** Resolves true when the payment is complete. */
+  queryPayment(opts: QueryPaymentOptions): Promise<boolean>;
+  /** Stop watching the code shown last (the user closed it); its `cancel` runs. */
+  stopWatching(): void;
+  /**
+   * The trade started on the page at `path` before the browser left for the provider's page,
+   * once, when the user is back on that page; null otherwise.
+   */
+  takeReturned(path: string): Promise<{ out_trade_no: string } | null>;
+}
+
 export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
@@ -213,4 +291,5 @@ export interface Platform {
   carrier: CarrierLogin;
   weixin: WeixinLogin;
   device: Device;
+  payment: Payment;
 }

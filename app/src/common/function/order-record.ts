@@ -152,9 +152,12 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
 
 /** The payment line of the order data. */
 export function payWayText(order: OrderRecord, payTypes: Record<string, string>): string {
-  if (order.pay_type && !isPointsOrder(order)) {
+  const points = isPointsOrder(order);
+  if (order.pay_type && !points) {
     if (order.from_type === 'integral') return '积分兑换';
     return payTypes[String(order.pay_type)] ?? String(order.pay_type);
   }
-  return '积分支付';
+  if (points) return '积分支付';
+  // a money order that was never paid names no way of paying
+  return num(order.status) === S.unpaid ? '待支付' : '未支付';
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { freshApp } from '../../../test/setup';
 import { createEventChannel } from '@/platform/nav-core';
-import { countdownText, durationText, orderActions, waitingText } from '@/common/function/order-record';
+import { countdownText, durationText, orderActions, payWayText, waitingText } from '@/common/function/order-record';
+import { PAY_TYPE } from '@/store/config';
 import { createOrderDetail, TICK } from './order-detail';
 
 const NOW = new Date(2026, 0, 15, 10, 0, 0).getTime();
@@ -23,6 +24,14 @@ describe('order record texts', () => {
     expect(countdownText(125000)).toBe('02分05秒');
     expect(countdownText(-1)).toBe('00分00秒');
   });
+
+  it.each([
+    ['a points order', { status: 1, pay_type: '', amount_info: { used_integral: 5980 } }, '积分支付'],
+    ['an unpaid money order', { status: 0, pay_type: '', amount_info: { used_integral: 0 } }, '待支付'],
+    ['a cancelled money order never paid', { status: -1, pay_type: '', amount_info: { used_integral: 0 } }, '未支付'],
+    ['a money order paid from the balance', { status: 1, pay_type: 'balance', amount_info: { used_integral: 0 } }, '余额支付'],
+    ['a points exchange', { status: 1, pay_type: 'none', from_type: 'integral' as const, amount_info: { used_integral: 0 } }, '积分兑换'],
+  ])('"付款方式" of %s reads %s', (_n, o, want) => expect(payWayText(o, PAY_TYPE)).toBe(want));
 
   const own = { refundSetting: 0, myShopId: 'shop1' };
   const guest = { refundSetting: 0, myShopId: '' };

@@ -6,6 +6,7 @@ import type {
   Feedback,
   Http,
   HttpRequest,
+  HttpUploadRequest,
   HttpResponse,
   KeyValueStorage,
   Location,
@@ -25,6 +26,9 @@ import { createMemoryDevice, type MemoryDevice } from './device';
 import { createMemoryCredentials, type MemoryCredentials } from './credentials';
 import { createMemoryCarrier, type MemoryCarrier } from './carrier';
 import { createMemoryWeixin, type MemoryWeixin } from './weixin';
+import { createMemoryPayment, type MemoryPayment } from './payment';
+
+export type { MemoryPayment, MemoryPaymentOutcome, MemoryQueryAnswer } from './payment';
 
 export interface MemoryPlatformOptions {
   tabPaths?: string[];
@@ -39,6 +43,11 @@ export interface MemoryPlatformOptions {
 }
 
 export type HttpHandler = (data: any, headers: Record<string, string>) => unknown | Promise<unknown>;
+/** Answers an upload: the file as it was sent, with the form field and the name it carried. */
+export type UploadHandler = (
+  file: { field: string; fileName: string; size: number; type: string },
+  headers: Record<string, string>,
+) => unknown | Promise<unknown>;
 export type HttpFailure = 'network' | 'timeout' | 'non-json';
 
 export interface MemoryStorage extends KeyValueStorage {
@@ -82,6 +91,15 @@ export interface MemoryPlatform extends Platform {
     /** Calls of one path, in order. */
     callsTo(path: string): { path: string; data: any; headers: Record<string, string> }[];
     reset(): void;
+    /** Every upload, in order. */
+    uploads: { url: string; field: string; fileName: string; size: number; type: string; headers: Record<string, string> }[];
+    /**
+     * How uploads answer; without a handler each gets a fresh address of the mall's storage
+     * (`/static-files/uploads/memory-<n>.<ext>`).
+     */
+    handleUpload(fn: UploadHandler | null): void;
+    /** Make the next `times` uploads fail as the transport would. */
+    failUpload(kind: HttpFailure, times?: number): void;
   };
   auth: Auth & { /** Store a token valid for `ttl` ms from the clock's now. */ login(token?: string, ttl?: number): void };
   share: Share & { shared: ShareRequest[]; failNext(err?: Error): void };
@@ -91,6 +109,7 @@ export interface MemoryPlatform extends Platform {
   credentials: MemoryCredentials;
   carrier: MemoryCarrier;
   weixin: MemoryWeixin;
+  payment: MemoryPayment;
 }
 
 export const TOKEN_KEY = 'tavimo-token';
@@ -221,7 +240,20 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     },
   };
 
+  function transportFailure(kind: HttpFailure): HttpResponse {
+    if (kind === 'network') throw new TypeError('Failed to fetch');
+    if (kind === 'timeout') {
+      const e = new Error('timeout');
+      e.name = 'TimeoutError';
+      throw e;
+    }
+    return { status: 200, body: '<!doctype html><html></html>', isJson: false };
+  }
+
   const handlers = new Map<string, HttpHandler>();
+  let uploadHandler: UploadHandler | null = null;
+  let uploadFailure: { kind: HttpFailure; times: number } | null = null;
+  let uploadCount = 0;
   const failures = new Map<string, { kind: HttpFailure; times: number }>();
   const http = {
     calls: [] as { path: string; data: any; headers: Record<string, string> }[],
@@ -238,6 +270,31 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       handlers.clear();
       failures.clear();
       http.calls.length = 0;
+      http.uploads.length = 0;
+      uploadHandler = null;
+      uploadFailure = null;
+    },
+    uploads: [] as { url: string; field: string; fileName: string; size: number; type: string; headers: Record<string, string> }[],
+    handleUpload(fn: UploadHandler | null) {
+      uploadHandler = fn;
+    },
+    failUpload(kind: HttpFailure, times = Infinity) {
+      uploadFailure = { kind, times };
+    },
+    async upload(req: HttpUploadRequest): Promise<HttpResponse> {
+      const file = { field: req.field, fileName: req.fileName, size: req.file.size, type: req.file.type };
+      http.uploads.push({ url: req.url, ...file, headers: { ...req.headers } });
+      await Promise.resolve();
+      if (uploadFailure && uploadFailure.times > 0) {
+        uploadFailure.times--;
+        return transportFailure(uploadFailure.kind);
+      }
+      const n = ++uploadCount;
+      const ext = /\.([A-Za-z0-9]{1,8})$/.exec(req.fileName)?.[1]?.toLowerCase() ?? 'png';
+      const body = uploadHandler
+        ? await uploadHandler(file, { ...req.headers })
+        : { code: 0, msg: '上传成功', url: `/static-files/uploads/memory-${n}.${ext}` };
+      return { status: 200, body: JSON.parse(JSON.stringify(body ?? { code: 0, msg: '' })), isJson: true };
     },
     async post(req: HttpRequest): Promise<HttpResponse> {
       const path = req.url.replace(/^\/api\//, '');
@@ -248,13 +305,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       const f = failures.get(path);
       if (f && f.times > 0) {
         f.times--;
-        if (f.kind === 'network') throw new TypeError('Failed to fetch');
-        if (f.kind === 'timeout') {
-          const e = new Error('timeout');
-          e.name = 'TimeoutError';
-          throw e;
-        }
-        return { status: 200, body: '<!doctype html><html></html>', isJson: false };
+        return transportFailure(f.kind);
       }
       const h = handlers.get(path);
       if (!h) return { status: 404, body: { code: -1, msg: `接口不存在：${path}` }, isJson: true };
@@ -324,10 +375,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     },
   };
 
+  const feedback = createFeedback();
   return {
     nav: createMemoryNavigation(opts.tabPaths),
     tabBar: createMemoryTabBar(),
-    feedback: createFeedback(),
+    feedback,
     storage,
     network,
     location,
@@ -341,5 +393,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     credentials: createMemoryCredentials(),
     carrier: createMemoryCarrier(),
     weixin: createMemoryWeixin(),
+    payment: createMemoryPayment(feedback),
   };
 }

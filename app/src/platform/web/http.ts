@@ -38,5 +38,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Ht
         clearTimeout(timer);
       }
     },
+    // multipart is needed only by the screens that upload pictures: loaded with the first upload
+    upload: (req) => import('./upload').then((m) => m.uploadForm(fetchFn, req)),
   };
 }

@@ -1,6 +1,6 @@
 // The real app's platform in the browser.
 import type { Router } from 'vue-router';
-import type { Platform } from '../types';
+import type { Payment, Platform } from '../types';
 import { createWebNavigation } from './nav';
 import { createWebTabBar } from './tabbar';
 import { createWebFeedback } from './feedback';
@@ -16,7 +16,20 @@ import { createWebCredentials } from './credentials';
 import { createWebCarrier } from './carrier';
 import { createWebWeixin } from './weixin';
 import { getStore } from '@/store';
+import { callFunction, type Path } from '@/service';
 import { createWebDevice } from './device';
+
+// Paying is for a few screens only: the component loads with the first of its calls.
+function lazyPayment(load: () => Promise<Payment>): Payment {
+  let p: Promise<Payment> | null = null;
+  const get = () => (p ??= load());
+  return {
+    createPayment: (o) => get().then((x) => x.createPayment(o)),
+    queryPayment: (o) => get().then((x) => x.queryPayment(o)),
+    stopWatching: () => void get().then((x) => x.stopWatching()),
+    takeReturned: (path) => get().then((x) => x.takeReturned(path)),
+  };
+}
 
 export function createWebPlatform(router: Router) {
   const storage = createWebStorage();
@@ -38,6 +51,17 @@ export function createWebPlatform(router: Router) {
     carrier: createWebCarrier(),
     weixin: createWebWeixin({ storage, sandbox: () => getStore().get('$app.sandbox') === true }),
     device: createWebDevice(),
+    payment: lazyPayment(() =>
+      import('./payment').then((m) =>
+        m.createWebPayment({
+          storage,
+          feedback,
+          now: () => Date.now(),
+          // the creating function differs by purpose: the caller names it, the service checks the form
+          call: (url, data, o) => callFunction({ url: url as Path, data: data as never, ...o }) as never,
+        }),
+      ),
+    ),
   } satisfies Platform;
   return platform;
 }
