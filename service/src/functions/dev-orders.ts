@@ -19,25 +19,21 @@ export const benchSetup = defineFunction(contract['dev/orders.benchSetup'], {
     const payHash = await hashPassword(body.pay_password ?? '123456');
     const tokens = Array.from({ length: body.users }, () => randomBytes(32).toString('base64url'));
     await database.tx(async (t) => {
+      // the opening points and balance are ledger rows of the buyers made now, never of ones already there
       await t.sql(
-        `INSERT INTO users (id, mobile, nickname, my_invite_code, pay_password_hash, integral, balance, created_at)
-         SELECT '9e' || lpad(n::text, 22, '0'), '177' || lpad(n::text, 8, '0'), '压测用户' || n, 'B' || lpad(n::text, 7, '0'), $2, $3, $5, $4
-           FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING`,
+        `WITH made AS (
+           INSERT INTO users (id, mobile, nickname, my_invite_code, pay_password_hash, integral, balance, created_at)
+           SELECT '9e' || lpad(n::text, 22, '0'), '177' || lpad(n::text, 8, '0'), '压测用户' || n, 'B' || lpad(n::text, 7, '0'), $2, $3, $5, $4
+             FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING
+           RETURNING id, integral, balance)
+         INSERT INTO ledgers (id, user_id, account, kind, amount, balance_after, comment, created_at)
+         SELECT (CASE a.account WHEN 'integral' THEN '1f' ELSE '1b' END) || substr(m.id, 3), m.id, a.account, 'grant', a.amount, a.amount,
+                CASE a.account WHEN 'integral' THEN '压测初始积分' ELSE '压测初始余额' END, $4
+           FROM made m
+           CROSS JOIN LATERAL (VALUES ('integral', m.integral), ('balance', m.balance)) AS a(account, amount)
+          WHERE a.amount > 0
+         ON CONFLICT (id) DO NOTHING`,
         [body.users, payHash, integral, now, balance],
-      );
-      if (balance > 0) {
-        await t.sql(
-          `INSERT INTO ledgers (id, user_id, account, kind, amount, balance_after, comment, created_at)
-           SELECT '1b' || lpad(n::text, 22, '0'), '9e' || lpad(n::text, 22, '0'), 'balance', 'grant', $2, $2, '压测初始余额', $3
-             FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING`,
-          [body.users, balance, now],
-        );
-      }
-      await t.sql(
-        `INSERT INTO ledgers (id, user_id, account, kind, amount, balance_after, comment, created_at)
-         SELECT '1f' || lpad(n::text, 22, '0'), '9e' || lpad(n::text, 22, '0'), 'integral', 'grant', $2, $2, '压测初始积分', $3
-           FROM generate_series(1, $1::int) n ON CONFLICT (id) DO NOTHING`,
-        [body.users, integral, now],
       );
       await t.sql(
         `INSERT INTO addresses (id, user_id, name, mobile, position, formatted_address, is_default, created_at, updated_at)

@@ -184,6 +184,18 @@ describe('order confirmation: submission', () => {
     expect(top(platform)?.fullPath).toBe('/pages/goods/pay-way?order_no=M%202&pay=1');
   });
 
+  it('a cart save still waiting goes out before the order, so it cannot put the ordered lines back', async () => {
+    const { platform, confirm } = setup({ mode: 'cart', from_type: 'true' });
+    await confirm.preview();
+    // a change of the cart moments before the submission: its save is still waiting
+    const { scheduleMallSave } = await import('@/store/modules/cart-state');
+    scheduleMallSave([cartLine(1, true), cartLine(2, false)] as never);
+    expect(platform.http.callsTo('client/order.setCart')).toHaveLength(0);
+    await confirm.submit();
+    const order = platform.http.calls.map((c) => c.path).filter((p) => p === 'client/order.setCart' || p === CREATE);
+    expect(order.slice(-2)).toEqual(['client/order.setCart', CREATE]);
+  });
+
   it('an order with nothing to pay goes to its detail, and nothing is submitted before a preview answered', async () => {
     const { platform, confirm } = setup({ mode: 'tempCart', from_type: 'false' }, [
       previewAnswer({ preview_amount: 0 }),

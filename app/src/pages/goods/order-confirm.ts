@@ -7,6 +7,7 @@ import { getStore } from '@/store';
 import type { AddressInfo, OrderAmounts, OrderDiscounts, OrderRequest, PickupShop, PreviewCoupon, ShopCard } from '@tavimo/contract';
 import { callFunction, type Answer, type Success } from '@/service';
 import { cart } from '@/common/function/modules/cart';
+import { flushSave, MALL_SAVE_KEY } from '@/store/modules/cart-state';
 import { user } from '@/common/function/modules/user';
 import { isPointsOrder } from '@/common/function/order-record';
 import { randomHex } from '@/common/function/util';
@@ -317,6 +318,9 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     state.submitting = true;
     let res: CreateOrderAnswer;
     try {
+      // a cart save still waiting carries the lines being ordered: it goes out first, so that it
+      // cannot land after the service has taken those lines out of the cart
+      await flushSave(MALL_SAVE_KEY);
       res = await callFunction({ url: CREATE_ORDER, data: request(true, password), title: '下单中...', needAlert: false });
     } finally {
       state.submitting = false;
