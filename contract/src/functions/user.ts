@@ -62,6 +62,32 @@ export const OrderGroupCounts = Rec({
 });
 export type OrderGroupCounts = Static<typeof OrderGroupCounts>;
 
+/** The caller's own figures and roles as the user centre tab shows them. */
+export const UserCenter = Rec({
+  /** goods orders (not value-added packages) by the labels of the goods segments of the order list */
+  groupArr: OrderGroupCounts,
+  /** service orders (not value-added packages) by the labels of the service segments */
+  groupArr2: OrderGroupCounts,
+  /** balance in cents */
+  balance: Cents,
+  /** points in hundredths of a point */
+  integral: Cents,
+  coupon: Rec({
+    /** unused coupons not withdrawn, whatever their dates */
+    held: IntAny,
+    /** of those, the ones whose dates include now */
+    usable: IntAny,
+  }),
+  voucher_num: IntAny,
+  /** the stored user holds the merchant role */
+  is_mch: Bool,
+  mch_shop_id: Str,
+  /** 0 open, 1 closed by the merchant, 2 suspended; null without a shop */
+  mch_shop_status: Nullable(IntAny),
+  is_verify_staff: Bool,
+});
+export type UserCenter = Static<typeof UserCenter>;
+
 export default [
   fn({
     path: 'client/user.getMyInfo',
@@ -85,5 +111,14 @@ export default [
     auth: true,
     input: In(listQueryProperties),
     ok: Rec({ groupArr: OrderGroupCounts }),
+  }),
+  fn({
+    path: 'client/user.getUserCenter',
+    summary:
+      "The caller's own figures for the user centre: order counts of the shortcuts, balance, points, coupons, " +
+      'and the roles its entries depend on, read from the stored records.',
+    auth: true,
+    input: NoInput,
+    ok: UserCenter,
   }),
 ] as const;

@@ -1,5 +1,9 @@
 // client/user: the caller's own record and favourites.
-import { COMMON_CODES, contract } from '@tavimo/contract';
+import { COMMON_CODES, contract, ORDER_TYPES, ROLES } from '@tavimo/contract';
+import type { Db } from '../db/index.js';
+import type { UserRow } from '../db/schema.js';
+import { now } from '../domain/clock.js';
+import { countMyOrderGroups } from '../domain/orders/list.js';
 import { loadUserInfo } from '../domain/userInfo.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
@@ -31,4 +35,47 @@ export const collectGoods = defineFunction(contract['client/user.collectGoods'],
   },
 });
 
-export default [getMyInfo, collectGoods];
+// The counts of a shortcut are those of the order list it opens: one kind of order, value-added
+// packages left out, exactly as the list asks for them.
+async function shortcutCounts(database: Db, user: UserRow, orderType: number) {
+  const r = await countMyOrderGroups(database, user, {
+    formData: { order_type: orderType, is_package: true },
+    columns: [
+      { key: 'order_type', mode: '=' },
+      { key: 'is_package', mode: '!=' },
+    ],
+  });
+  if (!r.ok) throw new Error(`order counts refused: ${r.msg}`);
+  return r.groupArr;
+}
+
+export const getUserCenter = defineFunction(contract['client/user.getUserCenter'], {
+  async handler({ database, sql, user }) {
+    const t = now();
+    const [groupArr, groupArr2, coupons, shop] = await Promise.all([
+      shortcutCounts(database, user, ORDER_TYPES.goods),
+      shortcutCounts(database, user, ORDER_TYPES.service),
+      sql<{ held: number; usable: number }>(
+        `SELECT count(*)::int AS held, count(*) FILTER (WHERE start_time <= $2 AND end_time >= $2)::int AS usable
+           FROM user_coupons WHERE user_id = $1 AND status = 0`,
+        [user.id, t],
+      ),
+      user.mchShopId ? sql<{ status: number }>('SELECT status FROM shops WHERE id = $1', [user.mchShopId]) : Promise.resolve([]),
+    ]);
+    return ok({
+      groupArr,
+      groupArr2,
+      balance: Number(user.balance),
+      integral: Number(user.integral),
+      coupon: { held: Number(coupons[0]?.held ?? 0), usable: Number(coupons[0]?.usable ?? 0) },
+      // the mall keeps no vouchers apart from coupons
+      voucher_num: 0,
+      is_mch: user.role.includes(ROLES.merchant),
+      mch_shop_id: shop.length ? (user.mchShopId ?? '') : '',
+      mch_shop_status: shop.length ? Number(shop[0].status) : null,
+      is_verify_staff: user.isVerifyStaff,
+    });
+  },
+});
+
+export default [getMyInfo, collectGoods, getUserCenter];
