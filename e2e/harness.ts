@@ -180,3 +180,17 @@ export function useMallAndBrowser(ready: (mall: Mall, browser: Browser) => void 
 
 /** Stable ids of the demo data: a kind prefix and a number, 24 hex digits in all. */
 export const demoId = (prefix: string, n: number) => prefix + '0'.repeat(24 - prefix.length - String(n).length) + n;
+
+/** A phone already logged in as `who` (the token set before the app starts), its privacy notice answered before. */
+export async function loggedInPage(
+  mall: Mall,
+  browser: Browser,
+  who: { mobile: string; password: string },
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const login = await loginByApi(mall, who);
+  const context = await phoneContext(browser);
+  await presetLogin(context, login.token, login.tokenExpired);
+  await context.addInitScript(() => localStorage.setItem('tavimo-privacy-dismissed', 'true'));
+  const page = await context.newPage();
+  return { context, page, token: login.token };
+}

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, demo, demoId, loginByApi, phoneContext, presetLogin, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { api, demo, demoId, screenshotDir, useMallAndBrowser, loggedInPage as openLoggedIn, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
@@ -15,15 +15,7 @@ const sku = (goods: number, k = 1) => demoId('e1', goods * 10 + k);
 const SERVICE_ORDER = demoId('de', 1);
 const newcomer = { mobile: '13800000003', password: 'tavimo2026' };
 
-async function loggedInPage(who: { mobile: string; password: string }): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const login = await loginByApi(mall, who);
-  const context = await phoneContext(browser);
-  await presetLogin(context, login.token, login.tokenExpired);
-  // the start-up privacy notice was answered on this phone before
-  await context.addInitScript(() => localStorage.setItem('tavimo-privacy-dismissed', 'true'));
-  const page = await context.newPage();
-  return { context, page, token: login.token };
-}
+const loggedInPage = (who: { mobile: string; password: string }) => openLoggedIn(mall, browser, who);
 
 const shown = (page: Page) => page.locator('.qz-mall-page:visible');
 

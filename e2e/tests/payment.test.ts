@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, demo, demoId, loginByApi, phoneContext, presetLogin, screenshotDir, useMallAndBrowser, type Mall } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { api, demo, demoId, loginByApi, screenshotDir, useMallAndBrowser, loggedInPage as openLoggedIn, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
@@ -28,14 +28,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS_COPY, `${name}.png`) });
 }
 
-async function loggedInPage(who: { mobile: string; password: string }): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const login = await loginByApi(mall, who);
-  const context = await phoneContext(browser);
-  await presetLogin(context, login.token, login.tokenExpired);
-  await context.addInitScript(() => localStorage.setItem('tavimo-privacy-dismissed', 'true'));
-  const page = await context.newPage();
-  return { context, page, token: login.token };
-}
+const loggedInPage = (who: { mobile: string; password: string }) => openLoggedIn(mall, browser, who);
 
 const shown = (page: Page) => page.locator('.qz-mall-page:visible');
 const pathOf = (page: Page) => new URL(page.url()).pathname;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, demo, loginByApi, phoneContext, presetLogin, useMallAndBrowser, type Mall } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { api, demo, useMallAndBrowser, loggedInPage as openLoggedIn, type Mall } from '../harness';
 
 let mall: Mall;
 let browser: Browser;
@@ -14,14 +14,7 @@ useMallAndBrowser((m, b) => {
 const shots = '/tmp/tavimo-shots';
 mkdirSync(shots, { recursive: true });
 
-async function loggedInPage(who: { mobile: string; password: string }): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const login = await loginByApi(mall, who);
-  const context = await phoneContext(browser);
-  await presetLogin(context, login.token, login.tokenExpired);
-  await context.addInitScript(() => localStorage.setItem('tavimo-privacy-dismissed', 'true'));
-  const page = await context.newPage();
-  return { context, page, token: login.token };
-}
+const loggedInPage = (who: { mobile: string; password: string }) => openLoggedIn(mall, browser, who);
 
 const tab = (page: Page) => page.locator('.mys:visible');
 
