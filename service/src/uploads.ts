@@ -12,6 +12,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_UPLOAD_BYTES, UPLOAD_CODES, UPLOAD_PATH, UPLOAD_TYPES } from '@tavimo/contract';
 import type { Db, SqlFn } from './db/index.js';
 import { loadUserByToken } from './domain/userInfo.js';
+import { LIMITS } from './domain/loginLimit.js';
+import { giveBack, take } from './limits.js';
 
 export type UploadType = (typeof UPLOAD_TYPES)[number];
 
@@ -21,8 +23,8 @@ const EXT: Record<UploadType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png
 const TYPE_OF_EXT: Record<string, UploadType> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 /** A stored name: 32 random hex digits and the extension of its type. */
 export const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
-/** Uploads one user may make in a day: the folder is not a free disk for anyone with an account. */
-export const DAILY_UPLOADS = 200;
+/** Uploads one user may make in a day (LIMITS.uploadsUser). */
+export const DAILY_UPLOADS = LIMITS.uploadsUser.max;
 
 /** The picture type of a file by its first bytes; null for anything else, whatever its name says. */
 export function pictureType(b: Buffer): UploadType | null {
@@ -109,34 +111,41 @@ export async function registerUploads(app: FastifyInstance, opts: UploadOptions)
       // the login before the body: a caller without one sends nothing that is read or kept
       const token = bearer(req);
       const user = token ? await loadUserByToken(sql, token) : null;
+      let name = '';
       if (!user || user.status !== 0) return refuse(reply, 401, -403, '请先登录');
       if (!req.isMultipart()) return refuse(reply, 415, -1, '请以 multipart/form-data 上传图片（字段 file）');
 
-      const since = Date.now() - 86_400_000;
-      const [{ n }] = await sql<{ n: number }>('SELECT count(*)::int AS n FROM uploads WHERE user_id = $1 AND created_at > $2', [user.id, since]);
-      if (n >= DAILY_UPLOADS) return refuse(reply, 429, -1, '今日上传的图片过多，请明天再试');
-
-      const part = await req.file();
-      if (!part) return refuse(reply, 400, UPLOAD_CODES.noFile, '请选择要上传的图片');
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        return refuse(reply, 400, UPLOAD_CODES.noFile, '请把图片放在 file 字段中上传');
-      }
-      const bytes = await part.toBuffer();
-      if (!bytes.length) return refuse(reply, 400, UPLOAD_CODES.noFile, '图片是空的，请重新选择');
-      const type = pictureType(bytes);
-      if (!type) return refuse(reply, 415, UPLOAD_CODES.badType, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
-
-      const name = `${randomBytes(16).toString('hex')}.${EXT[type]}`;
-      const path = join(dir, name);
-      await writeFile(path, bytes, { flag: 'wx' });
+      // the upload is counted before its body is read, so that uploads sent at once never pass the day's limit
+      const taken = await take(sql, LIMITS.uploadsUser, user.id, Date.now());
+      if (!taken.ok) return refuse(reply, 429, -1, '今日上传的图片过多，请明天再试');
+      let kept = false;
       try {
-        await sql('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)', [
-          name, user.id, type, bytes.length, Date.now(),
-        ]);
-      } catch (e) {
-        await unlink(path).catch(() => {});
-        throw e;
+        const part = await req.file();
+        if (!part) return refuse(reply, 400, UPLOAD_CODES.noFile, '请选择要上传的图片');
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          return refuse(reply, 400, UPLOAD_CODES.noFile, '请把图片放在 file 字段中上传');
+        }
+        const bytes = await part.toBuffer();
+        if (!bytes.length) return refuse(reply, 400, UPLOAD_CODES.noFile, '图片是空的，请重新选择');
+        const type = pictureType(bytes);
+        if (!type) return refuse(reply, 415, UPLOAD_CODES.badType, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
+
+        name = `${randomBytes(16).toString('hex')}.${EXT[type]}`;
+        const path = join(dir, name);
+        await writeFile(path, bytes, { flag: 'wx' });
+        try {
+          await sql('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)', [
+            name, user.id, type, bytes.length, Date.now(),
+          ]);
+        } catch (e) {
+          await unlink(path).catch(() => {});
+          throw e;
+        }
+        kept = true;
+      } finally {
+        // a refused or failed file does not use up the day's uploads
+        if (!kept) await giveBack(sql, LIMITS.uploadsUser, user.id, Date.now()).catch(() => {});
       }
       return reply.send({ code: 0, msg: '上传成功', url: UPLOAD_URL_PREFIX + name });
     });

@@ -93,6 +93,21 @@ describe('uploading a picture', () => {
     expect(Number((await t.database.sql<{ n: number }>('SELECT count(*)::int AS n FROM uploads'))[0].n)).toBe(before);
   });
 
+  it('uploads sent at once never pass the day\'s limit, and refused files do not use it up', async () => {
+    const u = await buyer(t);
+    const { LIMITS } = await import('../src/domain/loginLimit.js');
+    // all but three of the day's uploads already used
+    await t.database.sql('INSERT INTO attempt_counters (scope, key, count, window_until) VALUES ($1, $2, $3, $4)', [
+      LIMITS.uploadsUser.scope, u.id, LIMITS.uploadsUser.max - 3, Date.now() + 3_600_000,
+    ]);
+    expect((await upload(Buffer.from('not a picture'), u.token)).body.code).not.toBe(0);
+    const burst = await Promise.all(Array.from({ length: 10 }, () => upload(PNG, u.token)));
+    expect(burst.filter((r) => r.body.code === 0)).toHaveLength(3);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
+    const [{ n }] = await t.database.sql<{ n: number }>('SELECT count(*)::int AS n FROM uploads WHERE user_id = $1', [u.id]);
+    expect(n).toBe(3);
+  });
+
   it('a refund request takes the caller\'s own pictures only', async () => {
     const sku = await goods(t, 2990);
     const o = await paidOrder(t, me, [[sku, 1]]);

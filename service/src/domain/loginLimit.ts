@@ -33,6 +33,8 @@ export const LIMITS = {
   searchLogAddress: { scope: 'search-log-ip', max: 60, windowMs: MINUTE },
   /** search-log writes of one device */
   searchLogDevice: { scope: 'search-log-device', max: 20, windowMs: MINUTE },
+  /** pictures one user may upload in a day: the folder is not a free disk for anyone with an account; a refused file gives its attempt back */
+  uploadsUser: { scope: 'upload-user', max: 200, windowMs: DAY },
 } satisfies Record<string, Limit>;
 
 export const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
