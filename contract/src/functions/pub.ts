@@ -47,20 +47,6 @@ export type GoodsCard = Static<typeof GoodsCard>;
 export const SkuGoods = Rec({ _id: Str, name: Str, type: IntAny, is_integral: Bool, cart_rule: CartRule, mch_shop_id: Str });
 export type SkuGoods = Static<typeof SkuGoods>;
 
-/** An SKU as the cart and the order screens refresh it, with its goods. */
-export const GoodsSkuItem = Rec({
-  _id: Str,
-  goods_id: Str,
-  sku_name: Str,
-  sku_name_arr: List(Str),
-  image: Str,
-  price: Cents,
-  market_price: Cents,
-  stock: IntAny,
-  goodsInfo: SkuGoods,
-});
-export type GoodsSkuItem = Static<typeof GoodsSkuItem>;
-
 /** One spec group of a goods item (e.g. colour) with its values in display order. */
 export const SpecGroup = Rec({ name: Str, list: List(Rec({ name: Str })) });
 export type SpecGroup = Static<typeof SpecGroup>;
@@ -77,6 +63,10 @@ export const GoodsInfoSku = Rec({
   stock: IntAny,
 });
 export type GoodsInfoSku = Static<typeof GoodsInfoSku>;
+
+/** An SKU as the cart and the order screens refresh it: the detail page's SKU, with its goods. */
+export const GoodsSkuItem = Rec({ ...GoodsInfoSku.properties, goodsInfo: SkuGoods });
+export type GoodsSkuItem = Static<typeof GoodsSkuItem>;
 
 /** How many of a goods item one shopper may buy in all; the order check reads the first number set. */
 export const LimitBuyRule = Rec({ num: Opt(IntAny), max: Opt(IntAny), limit: Opt(IntAny) });
