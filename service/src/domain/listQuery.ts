@@ -4,7 +4,6 @@
 // SQL. Each collection declares the fields it lets a client filter or sort on, each mapped to a
 // column expression written here; values are always bound as parameters. The function that runs
 // the query adds the caller's scope (goods on sale, open shops, own records) itself.
-import type { JsonSchema } from '../registry.js';
 
 export type FilterMode = '==' | '=' | '!=' | '%%' | 'in' | '[]';
 /** `int` is a 4-byte integer column; `time` a bigint of ms since the epoch. */
@@ -225,35 +224,3 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
     throw e;
   }
 }
-
-/** Input schema of the list query record; modes and names are checked by buildListQuery. */
-export const listQueryProperties: Record<string, JsonSchema> = {
-  pagination: {
-    type: 'object',
-    properties: { pageIndex: { type: 'integer' }, pageSize: { type: 'integer' } },
-    additionalProperties: true,
-  },
-  formData: { type: 'object', additionalProperties: true, maxProperties: 30 },
-  columns: {
-    type: 'array',
-    maxItems: 30,
-    items: {
-      type: 'object',
-      properties: { key: { type: 'string', maxLength: 64 }, mode: { type: 'string', maxLength: 8 }, fieldName: { type: 'string', maxLength: 64 } },
-      required: ['key', 'mode'],
-      additionalProperties: true,
-    },
-  },
-  sortRule: {
-    type: 'array',
-    maxItems: 10,
-    items: {
-      type: 'object',
-      properties: { name: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 8 } },
-      required: ['name', 'type'],
-      additionalProperties: true,
-    },
-  },
-  /** Ask for `total` as well (a count costs a second scan; no list screen of the catalogue shows one). */
-  getCount: { type: 'boolean' },
-};
