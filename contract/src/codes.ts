@@ -108,3 +108,24 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** The picture types the upload route takes, read from the file's bytes. */
 export const UPLOAD_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 export const UPLOAD_CODES = { noFile: -2, badType: -3, tooLarge: -4 } as const;
+
+/** Refusals of the shop application, the operators' decision on it and the merchant's console. */
+export const MCH_CODES = {
+  notFound: -2,
+  /** the caller already has an application under review */
+  applyOpen: -30,
+  /** the caller already runs a shop */
+  alreadyMerchant: -31,
+  /** only a refused application of the caller's own may be corrected; only one under review decided */
+  notEditable: -32,
+  /** a picture that is not one of the caller's own uploads */
+  foreignPicture: -33,
+  unknownCategory: -34,
+  /** the merchant's record names no shop of theirs */
+  noShop: -35,
+  /** a shop keeps at most this many goods categories */
+  tooMany: -36,
+} as const;
+
+/** Shop statuses: open, closed by the mall's operators, resting by the merchant's own choice. */
+export const SHOP_STATUS = { open: 0, closedByMall: 1, resting: 2 } as const;

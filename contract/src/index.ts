@@ -16,6 +16,7 @@ import dev from './functions/dev.js';
 import address from './functions/address.js';
 import pay from './functions/pay.js';
 import admin from './functions/admin.js';
+import merchant from './functions/merchant.js';
 
 export * from './codes.js';
 export * from './kit.js';
@@ -35,9 +36,10 @@ export * from './functions/dev.js';
 export * from './functions/address.js';
 export * from './functions/pay.js';
 export * from './functions/admin.js';
+export * from './functions/merchant.js';
 
 export const declarations = [
-  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin,
+  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin, ...merchant,
 ] as const;
 
 export type AnyDecl = (typeof declarations)[number];

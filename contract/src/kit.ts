@@ -56,6 +56,7 @@ export type RecordKind =
   | 'address'
   | 'shop'
   | 'shopCategory'
+  | 'shopGoods'
   | 'shopApplication'
   | 'withdrawWay'
   | 'member'

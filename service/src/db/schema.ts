@@ -115,12 +115,17 @@ export const shops = pgTable('shops', {
   sellCount: integer('sell_count').notNull().default(0),
   sort: integer('sort').notNull().default(0),
   createdAt: ms('created_at').notNull(),
+  contactsName: text('contacts_name').notNull().default(''),
+  street: text('street').notNull().default(''),
+  type: integer('type').array().notNull().default([1]),
+  position: jsonb('position').$type<Record<string, unknown>>().notNull().default({}),
 });
 
 export const shopCategories = pgTable('shop_categories', {
   id: text('id').primaryKey(),
   mchShopId: text('mch_shop_id').notNull(),
   name: text('name').notNull(),
+  icon: text('icon').notNull().default(''),
   sort: integer('sort').notNull().default(0),
   createdAt: ms('created_at').notNull(),
 });
@@ -471,4 +476,60 @@ export const uploads = pgTable('uploads', {
   mime: text('mime').notNull(),
   size: integer('size').notNull(),
   createdAt: ms('created_at').notNull(),
+  private: boolean('private').notNull().default(false),
+  thumb: boolean('thumb').notNull().default(false),
+});
+
+/** Shop applications and the operators' decisions (migration 0010). */
+export const mchApplies = pgTable('mch_applies', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  status: integer('status').notNull().default(0),
+  statusMsg: text('status_msg').notNull().default(''),
+  shopName: text('shop_name').notNull(),
+  categoryId: text('category_id').notNull(),
+  type: integer('type').array().notNull().default([]),
+  address: jsonb('address').$type<Record<string, unknown>>().notNull(),
+  contactName: text('contact_name').notNull(),
+  contactPhone: text('contact_phone').notNull(),
+  businessLicense: text('business_license').notNull().default(''),
+  idCardFront: text('id_card_front').notNull().default(''),
+  idCardBack: text('id_card_back').notNull().default(''),
+  province: text('province').notNull().default(''),
+  city: text('city').notNull().default(''),
+  area: text('area').notNull().default(''),
+  street: text('street').notNull().default(''),
+  mchShopId: text('mch_shop_id'),
+  decidedBy: text('decided_by'),
+  createdAt: ms('created_at').notNull(),
+  decidedAt: ms('decided_at').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+/** Voucher recharges at shops (migration 0010). */
+export const shopRecharges = pgTable('shop_recharges', {
+  id: text('id').primaryKey(),
+  mchShopId: text('mch_shop_id').notNull(),
+  userId: text('user_id').notNull(),
+  paymentAmount: ms('payment_amount').notNull(),
+  voucherAmount: ms('voucher_amount').notNull(),
+  status: integer('status').notNull().default(0),
+  outTradeNo: text('out_trade_no').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+  paidAt: ms('paid_at').notNull().default(0),
+});
+
+/** Bills paid at shops' counters (migration 0010). */
+export const shopBills = pgTable('shop_bills', {
+  id: text('id').primaryKey(),
+  mchShopId: text('mch_shop_id').notNull(),
+  userId: text('user_id').notNull(),
+  amountTotal: ms('amount_total').notNull(),
+  discounts: ms('discounts').notNull().default(0),
+  payType: text('pay_type').notNull(),
+  paidAmount: ms('paid_amount').notNull(),
+  status: integer('status').notNull().default(0),
+  outTradeNo: text('out_trade_no').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+  paidAt: ms('paid_at').notNull().default(0),
 });

@@ -317,7 +317,7 @@ const SHOPS: ShopSpec[] = [
   },
   {
     name: '便民洗衣', category: 5, lat: 22.544951, lng: 114.079012, area: '福田区', address: '华强北路1019号',
-    hours: ['09:00', '20:00'], phone: '0755-83210008', synopsis: '干洗、水洗与皮具护理（装修暂停营业）。', status: 1,
+    hours: ['09:00', '20:00'], phone: '0755-83210008', synopsis: '干洗、水洗与皮具护理（装修暂停营业）。', status: 2,
     sections: [['洗护', [{ name: '衬衫干洗', type: 1, skus: D(1500, 2000, 999), sold: 300 }]]],
   },
 ];
