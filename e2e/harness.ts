@@ -97,7 +97,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: switches a test file needs besides the usual ones (a fake camera, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -108,6 +109,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -164,12 +166,15 @@ export async function lifeData(page: Page): Promise<any> {
  * One mall service and one browser for the test file: started before its tests, stopped after.
  * `ready` hands them over; later hooks of the file run after it.
  */
-export function useMallAndBrowser(ready: (mall: Mall, browser: Browser) => void | Promise<void>): void {
+export function useMallAndBrowser(
+  ready: (mall: Mall, browser: Browser) => void | Promise<void>,
+  opts: { browserArgs?: string[] } = {},
+): void {
   let mall: Mall | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     mall = await startMall();
-    browser = await launchBrowser();
+    browser = await launchBrowser(opts.browserArgs);
     await ready(mall, browser);
   });
   afterAll(async () => {

@@ -102,6 +102,8 @@ export function createAppObject(): AppObject {
       // Demo mode: the sandbox ways of logging in are offered (see the platform's weixin).
       store.set('$app.sandbox', !!res.appInfo && typeof res.appInfo === 'object' && res.appInfo.sandbox === true);
       if (res.appInfo?.features) store.set('$app.features', { ...res.appInfo.features });
+      // the place choosers show a real map only where the mall names a tile service
+      if (res.appInfo?.map && typeof res.appInfo.map === 'object') store.set('$app.map', { ...res.appInfo.map });
       const appid = res.appInfo && typeof res.appInfo === 'object' ? res.appInfo['h5-weixin'] : '';
       if (appid) store.set('$app.config.service.weixin.h5-weixin.appid', appid);
     },

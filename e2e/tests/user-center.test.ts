@@ -53,7 +53,7 @@ describe('the user centre tab', () => {
     const { context, page } = await loggedInPage(demo.merchant);
     await page.goto(`${mall.url}/pages/index/mys`);
     await expect.poll(() => tab(page).locator('.mys__tags').textContent(), { timeout: 15_000 }).toContain('商户');
-    await expect.poll(() => tab(page).locator('[data-test=entry-verify]').textContent()).toContain('输入核销码');
+    await expect.poll(() => tab(page).locator('[data-test=entry-verify]').textContent()).toContain('扫码核销');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/user-center-merchant.png`, fullPage: true });
 

@@ -18,6 +18,7 @@ import { answerChecker } from './answer-check.js';
 import { serialisationSchema } from './answer-schema.js';
 import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
 import { registerUploads } from './uploads.js';
+import { currentMapSettings, NO_MAP, templateOrigin, type MapSettings } from './config.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -156,28 +157,38 @@ class BodyRefused extends Error {
   }
 }
 
-/** Security headers of every page and answer: the app's own origin only, never framed. */
-export const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    // the page's own start-up style and the UI kit's style attributes
-    "style-src 'self' 'unsafe-inline'",
-    // drawn codes and chosen pictures are data: and blob: addresses
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    "media-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'strict-origin-when-cross-origin',
-  'cross-origin-opener-policy': 'same-origin',
-};
+/**
+ * Security headers of every page and answer: the app's own origin only, never framed. A mall with
+ * a map service adds the tile host to the pictures and the geocoder's host to what the app may ask.
+ */
+export function securityHeaders(map: MapSettings = NO_MAP): Record<string, string> {
+  const tiles = templateOrigin(map.tiles);
+  const geocoder = templateOrigin(map.geocoder);
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // the page's own start-up style and the UI kit's style attributes
+      "style-src 'self' 'unsafe-inline'",
+      // drawn codes and chosen pictures are data: and blob: addresses
+      `img-src 'self' data: blob:${tiles ? ' ' + tiles : ''}`,
+      "font-src 'self' data:",
+      `connect-src 'self'${geocoder ? ' ' + geocoder : ''}`,
+      "media-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+}
+
+/** The headers of a mall without a map service. */
+export const SECURITY_HEADERS: Record<string, string> = securityHeaders();
 
 /** What a database error may say in a log: its kind and where, never the statement or the values. */
 function loggableError(err: any): Record<string, unknown> {
@@ -273,8 +284,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   });
 
+  const headers = securityHeaders(currentMapSettings());
   app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
     return payload;
   });
 

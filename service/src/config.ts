@@ -14,7 +14,21 @@ export interface Settings {
   /** proxies trusted to name the client: addresses (or ranges), or a hop count; undefined: none */
   trustProxy?: string[] | number;
   logLevel: string;
+  /** the map service of the place choosers; the app falls back to a plain form without tiles */
+  map: MapSettings;
+  /** the time zone of the mall's clock: shops' opening hours are read in it */
+  timeZone: string;
 }
+
+export interface MapSettings {
+  /** tile address template with {z}, {x}, {y} (and optionally {s}); '' for none */
+  tiles: string;
+  attribution: string;
+  /** reverse geocoder address template with {lat} and {lng}; '' for none */
+  geocoder: string;
+}
+
+export const NO_MAP: MapSettings = { tiles: '', attribution: '', geocoder: '' };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -45,12 +59,106 @@ function logLevel(v: string | undefined): string {
   return t;
 }
 
+/** An http(s) address template holding every one of `holes`; '' when unset. */
+function addressTemplate(name: string, v: string | undefined, holes: string[]): string {
+  const t = (v ?? '').trim();
+  if (!t) return '';
+  const bad = () => new SettingsError(`${name} must be an http(s) address with ${holes.join(', ')}, not "${t}"`);
+  if (holes.some((h) => !t.includes(h)) || /[\s"'<>\\;]/.test(t)) throw bad();
+  let url: URL;
+  try {
+    // the holes are no valid host characters; a stand-in lets the address be parsed
+    url = new URL(t.replace(/\{s\}/g, 'a').replace(/\{[a-z]+\}/g, '0'));
+  } catch {
+    throw bad();
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw bad();
+  return t;
+}
+
+/** The map settings: tiles and a geocoder for the place choosers (MALL_MAP_TILES, MALL_MAP_ATTRIBUTION, MALL_MAP_GEOCODER). */
+export function loadMapSettings(env: Record<string, string | undefined> = process.env): MapSettings {
+  const tiles = addressTemplate('MALL_MAP_TILES', env.MALL_MAP_TILES, ['{z}', '{x}', '{y}']);
+  const geocoder = addressTemplate('MALL_MAP_GEOCODER', env.MALL_MAP_GEOCODER, ['{lat}', '{lng}']);
+  const attribution = (env.MALL_MAP_ATTRIBUTION ?? '').trim().slice(0, 200);
+  return { tiles, attribution, geocoder };
+}
+
+/**
+ * The map settings of this process. A bad setting already stopped the start-up (loadSettings);
+ * where it did not run (a test's app) a bad one means no map rather than a failing answer.
+ */
+export function currentMapSettings(env: Record<string, string | undefined> = process.env): MapSettings {
+  try {
+    return loadMapSettings(env);
+  } catch {
+    return NO_MAP;
+  }
+}
+
+/** Origin of an address template for a content policy: "{s}" subdomains become a wildcard. */
+export function templateOrigin(template: string): string {
+  if (!template) return '';
+  const wild = template.replace(/\{s\}/g, 'tavimo-sub');
+  try {
+    const url = new URL(wild.replace(/\{[a-z]+\}/g, '0'));
+    return url.origin.replace('tavimo-sub', '*');
+  } catch {
+    return '';
+  }
+}
+
+/** The zone the mall's shops keep their hours in, unless MALL_TIMEZONE names another. */
+export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
+
+/** MALL_TIMEZONE: an IANA zone name the runtime knows ("Asia/Shanghai"). */
+export function loadTimeZone(env: Record<string, string | undefined> = process.env): string {
+  const t = (env.MALL_TIMEZONE ?? '').trim();
+  if (!t) return DEFAULT_TIMEZONE;
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: t }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`MALL_TIMEZONE must be a time zone name such as "${DEFAULT_TIMEZONE}", not "${t}"`);
+  }
+}
+
+/**
+ * The mall's time zone for this process. A bad setting already stopped the start-up
+ * (loadSettings); where that did not run (a test's app) it falls back to the default zone.
+ */
+export function mallTimeZone(env: Record<string, string | undefined> = process.env): string {
+  try {
+    return loadTimeZone(env);
+  } catch {
+    return DEFAULT_TIMEZONE;
+  }
+}
+
+/** Shortest MALL_FILE_SECRET taken: the addresses of identity photos are only as safe as it is. */
+export const FILE_SECRET_MIN_LENGTH = 32;
+
+/**
+ * The secret that signs the addresses of private pictures (MALL_FILE_SECRET), or undefined when
+ * unset: the service then makes one and keeps it in the database, so that all instances agree.
+ * The value is never part of Settings, so that nothing that prints the settings can show it.
+ */
+export function fileSecretSetting(env: Record<string, string | undefined> = process.env): string | undefined {
+  const v = (env.MALL_FILE_SECRET ?? '').trim();
+  if (!v) return undefined;
+  if (v.length < FILE_SECRET_MIN_LENGTH) {
+    throw new SettingsError(`MALL_FILE_SECRET must be at least ${FILE_SECRET_MIN_LENGTH} characters (it is ${v.length})`);
+  }
+  return v;
+}
+
 /** Reads the service settings from the environment; throws SettingsError with a message for the operator. */
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
   const mode = (env.MALL_MODE || 'demo').trim();
   if (mode !== 'demo' && mode !== 'production') {
     throw new SettingsError(`MALL_MODE must be "demo" or "production", not "${mode}".`);
   }
+  // checked here so that a bad secret stops the start-up instead of the first upload
+  fileSecretSetting(env);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
   return {
@@ -64,5 +172,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicCacheMs: publicCacheMs(env.MALL_PUBLIC_CACHE_MS),
     trustProxy: trustProxy(env.MALL_TRUST_PROXY),
     logLevel: logLevel(env.MALL_LOG_LEVEL ?? env.LOG_LEVEL),
+    map: loadMapSettings(env),
+    timeZone: loadTimeZone(env),
   };
 }

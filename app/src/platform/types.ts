@@ -206,6 +206,11 @@ export interface Device {
   getClipboard(): Promise<string>;
   /** Fetches a document and hands it to the user (save or open). */
   download(url: string, fileName?: string): Promise<void>;
+  /**
+   * Puts a picture the app drew (a data URL) into the photo album; in a browser, which has no
+   * album, it is handed over as a downloaded file. Rejects when it could not be saved.
+   */
+  saveImage(dataUrl: string, fileName: string): Promise<void>;
 }
 
 export type PaymentProvider = 'wxpay' | 'alipay';
@@ -274,6 +279,42 @@ export interface Payment {
   takeReturned(path: string): Promise<{ out_trade_no: string } | null>;
 }
 
+export type ScanType = 'qrCode' | 'barCode';
+
+export interface ScanOptions {
+  /** Only the camera: no picture may be chosen instead. */
+  onlyFromCamera?: boolean;
+  /** The kinds of code to read; both when left out. */
+  scanType?: ScanType[];
+}
+
+export interface ScanResult {
+  /** The text the code carries, as it was read. */
+  result: string;
+  /** The code's format, e.g. "QR_CODE", "EAN_13", "CODE_128". */
+  scanType: string;
+}
+
+/** The scanner could not be shown at all (its part of the app did not load, or nothing can read codes here). */
+export class ScanError extends Error {
+  readonly reason: 'unavailable';
+  constructor(reason: 'unavailable', message = '扫码功能暂不可用') {
+    super(message);
+    this.name = 'ScanError';
+    this.reason = reason;
+  }
+}
+
+/**
+ * The code scanner: the camera with a choice of a picture. Resolves with what was read, or
+ * null when the user closed it without a code (a refused or missing camera is explained by the
+ * scanner itself, so the caller has nothing more to say); rejects with a ScanError when it could
+ * not be opened.
+ */
+export interface Scan {
+  scan(opts?: ScanOptions): Promise<ScanResult | null>;
+}
+
 export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
@@ -292,4 +333,5 @@ export interface Platform {
   weixin: WeixinLogin;
   device: Device;
   payment: Payment;
+  scan: Scan;
 }

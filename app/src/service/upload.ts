@@ -1,5 +1,6 @@
 // Files to the mall's file storage: one picture a call, sent as the form field "file" with the
-// login token; the answer is the address to put into records.
+// login token; the answer is the address to put into records. A private picture (an identity
+// photo) answers a signed address that opens it for a limited time only.
 import { UPLOAD_PATH } from '@tavimo/contract/codes';
 import { getPlatform } from '@/platform';
 import { MSG_BAD_FORMAT, MSG_NETWORK, MSG_TIMEOUT, REQUEST_TIMEOUT, TRANSPORT_FAILURE } from './index';
@@ -14,6 +15,8 @@ export interface UploadOptions {
   title?: string;
   /** Default true: a failure shows its message in an alert. */
   needAlert?: boolean;
+  /** Kept private: shown only to the uploader's own records and the mall's operators (identity photos). */
+  private?: boolean;
 }
 
 function nameOf(file: Blob): string {
@@ -32,7 +35,7 @@ export async function uploadFile(file: Blob, opts: UploadOptions = {}): Promise<
   let res: UploadAnswer;
   try {
     const answer = await platform.http.upload({
-      url: UPLOAD_URL,
+      url: opts.private ? `${UPLOAD_URL}?private=1` : UPLOAD_URL,
       file,
       field: UPLOAD_FIELD,
       fileName: nameOf(file),

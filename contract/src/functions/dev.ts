@@ -25,4 +25,14 @@ export default [
     input: In({ mobile: Text(20, 1) }),
     ok: Rec({ smsCode: Str, type: Str, sendTime: Ms }),
   }),
+  fn({
+    path: 'dev/shop.sampleGoods',
+    summary:
+      "Gives the caller's own shop a goods item on sale with two SKUs, standing in for the operators' back office, " +
+      'which lists a new shop\'s goods; so that demos and browser tests of a fresh shop have something to sell.',
+    auth: true,
+    demoOnly: true,
+    input: In({ name: Opt(Text(30, 1)) }),
+    ok: Rec({ goods_id: Str }),
+  }),
 ] as const;

@@ -39,15 +39,33 @@ export const Location = Rec({
 });
 export type Location = Static<typeof Location>;
 
-/** Kinds of shop: 1 local shop, 2 department-store mall. */
-const ShopKinds = Type.Array(Type.Union([Type.Literal(1), Type.Literal(2)]), { maxItems: 2, uniqueItems: true });
+/** Kinds of shop: 1 local shop, 2 department-store mall (a kind sent twice counts once: the service keeps each once). */
+const ShopKinds = Type.Array(Type.Union([Type.Literal(1), Type.Literal(2)]), { maxItems: 2 });
 
 /** A picture address: one of the caller's own uploads (checked by the service). */
-const Picture = Text(300);
+const Picture = Text(300, 1);
 const OptPicture = Text(300);
 
+/**
+ * The hours as the editor sends them: opening and closing time, or none (an empty list, or two
+ * times never picked, ""). One time without the other is refused by the service.
+ */
+const HoursInput = Type.Array(Type.String({ pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' }), { maxItems: 2 });
+
+/**
+ * A shop's place as the information editor sends it back: the place it read (regions may be null
+ * there), or one the map input chose. Without coordinates it leaves the shop's place as it is.
+ */
+const ShopPlaceInput = In({
+  ...LocationInput.properties,
+  latitude: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
+  longitude: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
+  province: Opt(Nullable(RegionIn)),
+  city: Opt(Nullable(RegionIn)),
+  area: Opt(Nullable(RegionIn)),
+});
+
 /** Opening and closing time, "09:00" each, opening first. */
-const HourText = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
 export const BusinessHours = Type.Tuple([Str, Str]);
 
 /** A shop application: the applicant's own, or any for the operators. Photo addresses are signed and expire. */
@@ -198,7 +216,8 @@ export default [
       street: Opt(Text(60)),
     }),
     ok: Rec({ _id: Str }),
-    codes: [MCH_CODES.applyOpen, MCH_CODES.alreadyMerchant, MCH_CODES.notEditable, MCH_CODES.foreignPicture, MCH_CODES.unknownCategory],
+    // notFound: an `_id` that is no application of the caller's (another user's looks the same)
+    codes: [MCH_CODES.applyOpen, MCH_CODES.alreadyMerchant, MCH_CODES.notEditable, MCH_CODES.notFound, MCH_CODES.foreignPicture, MCH_CODES.unknownCategory],
     owner: [{ field: '_id', record: 'shopApplication', by: 'user' }],
   }),
   fn({
@@ -245,14 +264,14 @@ export default [
     input: In({
       logo: Opt(OptPicture),
       name: Text(30, 1),
-      position: Opt(Type.Union([LocationInput, Type.Object({}, { additionalProperties: true, maxProperties: 0 })])),
+      position: Opt(Type.Union([ShopPlaceInput, Type.Object({}, { additionalProperties: true, maxProperties: 0 })])),
       image_env: Type.Array(Picture, { minItems: 1, maxItems: 10 }),
       contacts_name: Text(20, 1),
       contacts_mobile: Type.String({ pattern: '^1[3-9][0-9]{9}$' }),
       service_mobile: Type.String({ pattern: '^1[3-9][0-9]{9}$' }),
       status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
       type: Opt(ShopKinds),
-      business_hours: Opt(Type.Union([Type.Tuple([HourText, HourText]), Type.Array(Type.Any(), { maxItems: 0 })])),
+      business_hours: Opt(HoursInput),
       shop_synopsis: Opt(Text(200)),
       business_license: Picture,
       province: Opt(Text(30)),
@@ -351,7 +370,7 @@ export default [
     ...mch,
     input: In({ _id: Id, approve: Bool, comment: Opt(Text(200)) }),
     ok: Rec({ orderInfo: OrderInfo, refundInfo: RefundInfo }),
-    codes: [ORDER_CODES.notFound, ACCOUNT_CODES.featureOff, ACCOUNT_CODES.providerDown],
+    codes: [MCH_CODES.noShop, ORDER_CODES.notFound, ACCOUNT_CODES.featureOff, ACCOUNT_CODES.providerDown],
     owner: [{ field: '_id', record: 'order', by: 'shopOwner' }],
   }),
 ] as const;

@@ -165,7 +165,13 @@ export type GoodsCategory = Static<typeof GoodsCategory>;
 /** What this mall can do: a feature whose provider is not configured is off, and the app hides it. */
 export const MallFeatures = Rec({ sms: Bool, pay: Bool, wxpay: Bool, alipay: Bool, wechatLogin: Bool, oneClickLogin: Bool });
 export type MallFeatures = Static<typeof MallFeatures>;
-export const AppInfo = OpenWith({ sandbox: Bool, features: MallFeatures });
+/**
+ * The mall's map service for the place choosers: a tile address template ("{z}/{x}/{y}"), its
+ * attribution text, and a reverse geocoder template ("{lat}", "{lng}"); '' where the mall has none.
+ */
+export const MapInfo = Rec({ tiles: Str, attribution: Str, geocoder: Str });
+export type MapInfo = Static<typeof MapInfo>;
+export const AppInfo = OpenWith({ sandbox: Bool, features: MallFeatures, map: MapInfo });
 export type AppInfo = Static<typeof AppInfo>;
 
 export default [

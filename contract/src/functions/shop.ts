@@ -1,6 +1,6 @@
 // The open shops, nearest first.
 import { Type, type Static } from 'typebox';
-import { fn, In, Int, IntAny, List, Nullable, Num, Opt, Rec, Str, Text } from '../kit.js';
+import { Bool, fn, In, Int, IntAny, List, Nullable, Num, Opt, Rec, Str, Text } from '../kit.js';
 
 const Position = Type.Object({ latitude: Opt(Type.Number()), longitude: Opt(Type.Number()) });
 
@@ -28,6 +28,8 @@ export const ShopCard = Rec({
   category_id: Nullable(Str),
   sell_count: IntAny,
   status: IntAny,
+  /** taking customers now: open, and within its hours by the mall's clock when it keeps hours */
+  is_business: Bool,
   /** km from the caller's position; null without one or when the shop has no position */
   distance: Nullable(Num),
   position: ShopPosition,

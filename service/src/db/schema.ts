@@ -533,3 +533,10 @@ export const shopBills = pgTable('shop_bills', {
   createdAt: ms('created_at').notNull(),
   paidAt: ms('paid_at').notNull().default(0),
 });
+
+/** Secrets the service made for itself (migration 0011; src/uploads.ts). */
+export const serviceSecrets = pgTable('service_secrets', {
+  name: text('name').primaryKey(),
+  value: text('value').notNull(),
+  createdAt: ms('created_at').notNull(),
+});

@@ -235,13 +235,17 @@ interface ShopSpec {
   phone: string;
   synopsis: string;
   status?: number;
+  /** the contact person of a shop with a merchant account */
+  contact?: string;
   sections: Array<[string, Array<{ name: string; type?: 0 | 1; skus: SkuSpec[]; sold?: number }>]>;
 }
+
+const AREA_CODES: Record<string, string> = { 福田区: '440304' };
 
 const SHOPS: ShopSpec[] = [
   {
     name: '味鲜小厨', category: 1, lat: 22.543096, lng: 114.057865, area: '福田区', address: '福华三路88号 时代广场B1层',
-    hours: ['10:00', '22:00'], phone: '0755-83210001', synopsis: '主打家常湘菜与盖浇饭，现炒现做，午市套餐实惠。',
+    hours: ['10:00', '22:00'], phone: '13800000002', synopsis: '主打家常湘菜与盖浇饭，现炒现做，午市套餐实惠。', contact: '陈老板',
     sections: [
       ['招牌盖饭', [
         { name: '红烧牛肉饭', skus: D(2800, 3200, 50), sold: 320 },
@@ -441,17 +445,25 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     SHOPS.forEach((s, i) => {
       const n = i + 1;
       const shopId = demoId('b2', n);
+      const formattedAddress = `广东省深圳市${s.area}${s.address}`;
       shopRows.push({
         id: shopId, name: s.name, logo: pic('shop', `logo-${n}`), imageEnv: [pic('shop', `${n}-1`), pic('shop', `${n}-2`)],
         categoryId: demoId('b1', s.category), ownerUid: n === 1 ? DEMO.merchant.id : null, businessHours: s.hours,
         province: '广东省', city: '深圳市', cityCode: '440300', area: s.area, address: s.address,
-        formattedAddress: `广东省深圳市${s.area}${s.address}`, latitude: s.lat, longitude: s.lng,
+        formattedAddress, latitude: s.lat, longitude: s.lng,
         serviceMobile: s.phone, contactsMobile: s.phone, shopSynopsis: s.synopsis, businessLicense: pic('license', n),
         keywords: s.name, status: s.status ?? 0, sellCount: 0, sort: n, createdAt: now,
+        contactsName: s.contact ?? '',
+        // the place as the map input would have chosen it: the same coordinates and address as the columns
+        position: {
+          name: s.name, latitude: s.lat, longitude: s.lng,
+          province: { code: '440000', name: '广东省' }, city: { code: '440300', name: '深圳市' }, area: { code: AREA_CODES[s.area] ?? '', name: s.area },
+          address: s.address, formatted_address: formattedAddress,
+        },
       });
       s.sections.forEach(([section, items], si) => {
         const catId = demoId('b3', n * 100 + si + 1);
-        shopCatRows.push({ id: catId, mchShopId: shopId, name: section, sort: si + 1, createdAt: now });
+        shopCatRows.push({ id: catId, mchShopId: shopId, name: section, icon: pic('icon', `shop-${n}-${si + 1}`), sort: si + 1, createdAt: now });
         for (const item of items) {
           shopGoodsN += 1;
           const gid = DEMO.shopGoods(shopGoodsN);
@@ -571,8 +583,42 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
       HOT_SEARCHES.map(([content, count], i) => ({ id: demoId('c4', i + 1), content, count, createDate: now - i * 3600000 })),
     );
     await seedOrders(tx, now);
+    await seedShopPayments(tx, now);
     return true;
   });
+}
+
+// What the demo shoppers paid at the demo merchant's shop, so that its record screens show
+// something: voucher recharges, and bills at the counter by every way (one partly in vouchers).
+// Each row is paid and its amounts add up as the tables require.
+const HOUR = 3_600_000;
+const SHOP_RECHARGES: Array<[who: string, paid: number, vouchers: number, hoursAgo: number]> = [
+  [DEMO.shopper.id, 20000, 22000, 96],
+  [DEMO.newcomer.id, 10000, 10500, 50],
+  [DEMO.shopper.id, 5000, 5000, 3],
+];
+const SHOP_BILLS: Array<[who: string, total: number, vouchers: number, way: string, hoursAgo: number]> = [
+  [DEMO.shopper.id, 8600, 0, 'wxpay', 72],
+  [DEMO.newcomer.id, 4250, 0, 'alipay', 30],
+  [DEMO.shopper.id, 12800, 1250, 'balance', 20],
+  [DEMO.shopper.id, 3600, 0, 'wxpay', 2],
+];
+
+type SeedTx = Parameters<Parameters<Db['db']['transaction']>[0]>[0];
+
+async function seedShopPayments(tx: SeedTx, now: number): Promise<void> {
+  await tx.insert(t.shopRecharges).values(
+    SHOP_RECHARGES.map(([userId, paymentAmount, voucherAmount, hoursAgo], i) => ({
+      id: demoId('b6', i + 1), mchShopId: DEMO.shop, userId, paymentAmount, voucherAmount, status: 1,
+      createdAt: now - hoursAgo * HOUR, paidAt: now - hoursAgo * HOUR + 20_000,
+    })),
+  );
+  await tx.insert(t.shopBills).values(
+    SHOP_BILLS.map(([userId, amountTotal, discounts, payType, hoursAgo], i) => ({
+      id: demoId('b7', i + 1), mchShopId: DEMO.shop, userId, amountTotal, discounts, payType, paidAmount: amountTotal - discounts,
+      status: 1, createdAt: now - hoursAgo * HOUR, paidAt: now - hoursAgo * HOUR + 15_000,
+    })),
+  );
 }
 
 /** Production start on an empty database: the mall settings only, no accounts. */

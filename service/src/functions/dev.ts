@@ -1,5 +1,6 @@
 // dev/: helpers of the demo mode; never registered in production.
 import { COMMON_CODES, contract } from '@tavimo/contract';
+import { newId } from '../domain/ids.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
 export const ping = defineFunction(contract['dev/ping'], {
@@ -29,4 +30,30 @@ export const smsLastCode = defineFunction(contract['dev/sms.lastCode'], {
   },
 });
 
-export default [ping, skuIds, smsLastCode];
+/** A goods item for the caller's own shop (a freshly approved shop has none). */
+export const shopSampleGoods = defineFunction(contract['dev/shop.sampleGoods'], {
+  async handler({ database, user }) {
+    const shop = (await database.sql<{ id: string }>('SELECT id FROM shops WHERE id = $1 AND owner_uid = $2', [user.mchShopId, user.id]))[0];
+    if (!shop) return fail(COMMON_CODES.invalid, '您还没有自己的店铺');
+    const id = newId();
+    const now = Date.now();
+    await database.tx(async (t) => {
+      await t.sql(
+        `INSERT INTO goods (id, name, keywords, goods_thumb, goods_banner_imgs, type, is_integral, mch_shop_id, market_price,
+                            is_on_sale, created_at, updated_at)
+         VALUES ($1, $2, $2, $3, $4::jsonb, 0, true, $5, 3900, true, $6, $6)`,
+        [id, '招牌套餐', `/static-files/goods/${id}.svg`, JSON.stringify([`/static-files/goods/${id}.svg`]), shop.id, now],
+      );
+      for (const [n, name, price] of [[1, '单人份', 2900], [2, '双人份', 4900]] as const) {
+        await t.sql(
+          `INSERT INTO goods_skus (id, goods_id, sku_name, sku_name_arr, price, market_price, stock, sort, created_at)
+           VALUES ($1, $2, $3, $4::jsonb, $5, $6, 100, $7, $8)`,
+          [newId(), id, name, JSON.stringify([name]), price, price + 1000, n, now],
+        );
+      }
+    });
+    return ok({ goods_id: id });
+  },
+});
+
+export default [ping, skuIds, smsLastCode, shopSampleGoods];

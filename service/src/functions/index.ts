@@ -14,5 +14,7 @@ import devOrders from './dev-orders.js';
 import shop from './shop.js';
 import pay from './pay.js';
 import admin from './admin.js';
+import mchApply from './mch-apply.js';
+import merchant from './merchant.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin, ...mchApply, ...merchant] as FunctionDef[];

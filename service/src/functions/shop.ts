@@ -3,7 +3,10 @@
 // (searchvalue, location, pageIndex, pageSize). Both go through the list query translator with the
 // shops' whitelist; only open shops and only public fields, whatever the request says.
 import { contract, type ShopCard } from '@tavimo/contract';
+import { mallTimeZone } from '../config.js';
+import { now } from '../domain/clock.js';
 import { isLatLng } from '../domain/distance.js';
+import { isBusiness } from '../domain/shopHours.js';
 import { buildListQuery, type FilterColumn, type ListField, type ListSpec, type SortRule } from '../domain/listQuery.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
@@ -44,7 +47,7 @@ function nearestFirst(distance: string): ListSpec {
   };
 }
 
-type ShopRow = Omit<ShopCard, 'position'>;
+type ShopRow = Omit<ShopCard, 'position' | 'is_business'>;
 
 export const getShopList = defineFunction(contract['client/pub.getShopList'], {
   async handler({ sql, body }) {
@@ -83,9 +86,12 @@ export const getShopList = defineFunction(contract['client/pub.getShopList'], {
         LIMIT ${b.limit} OFFSET ${b.offset}`,
       b.params,
     );
+    const [t, zone] = [now(), mallTimeZone()];
     return ok({
       rows: rows.map((r) => ({
         ...r,
+        // a shop outside its hours is listed, but shown as closed
+        is_business: isBusiness(Number(r.status), r.business_hours, t, zone),
         distance: r.distance == null ? null : Math.round(Number(r.distance) * 1000) / 1000,
         position: { formatted_address: r.formatted_address, latitude: r.latitude, longitude: r.longitude },
       })),

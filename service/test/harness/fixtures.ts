@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../src/db/index.js';
 import { DEMO_ORDERS } from '../../src/db/seed-orders.js';
+import { demoId } from '../../src/db/seed.js';
 import { DEMO, DEMO_PASSWORD, DEMO_PAY_PASSWORD, tokenFor } from '../helpers.js';
 import type { OwnerBy, RecordKind } from '@tavimo/contract';
 import type { Vocabulary } from './arbitrary.js';
@@ -92,8 +93,8 @@ export interface Made {
 
 /** State a function needs of its record for the owner's call to succeed (the positive control). */
 export interface Setup {
-  /** `money`: a money order of 10.00 (not paid in points) */
-  order?: { status?: number; refund_from_status?: number; order_type?: number; money?: boolean };
+  /** `money`: a money order of 10.00 (not paid in points); `refund`: with a pending refund request of one piece */
+  order?: { status?: number; refund_from_status?: number; order_type?: number; money?: boolean; refund?: boolean };
 }
 
 interface RecordFixture {
@@ -126,6 +127,16 @@ async function makeOrder(w: World, by: OwnerBy, setup: Setup): Promise<Made> {
     [DEMO_ORDERS.serviceOrder, id, orderNo, w.shopper.id, s.status ?? null, s.refund_from_status ?? null, s.order_type ?? null, Date.now(), s.money ?? false],
   );
   if (!rows.length) throw new Error('fixtures: the seeded service order is missing');
+  if (s.refund) {
+    await w.database.sql(
+      `INSERT INTO order_refunds (id, order_id, user_id, status, from_status, lines, num, amount, is_integral, way, refund_type,
+                                  refund_reason, created_at, updated_at)
+       SELECT $1, o.id, o.user_id, 'pending', coalesce(o.refund_from_status, 1), '[]'::jsonb, 1, 0, o.is_integral,
+              CASE WHEN o.is_integral THEN 'integral' ELSE 'none' END, '仅退款', '访问测试', $3, $3
+         FROM orders o WHERE o.id = $2`,
+      [fixtureId('r'), id, Date.now()],
+    );
+  }
   // the buyer acts; the staff of the order's own shop may too, and are not tried as outsiders
   const people = by === 'user' || by === 'userOrShopStaff' ? { owner: w.shopper, alsoRefused: [] } : shopPeople(w, by);
   return { ids: { id, order_no: orderNo }, ...people };
@@ -145,11 +156,32 @@ async function makeAddress(w: World): Promise<Made> {
   return { ids: { id }, owner: w.shopper, alsoRefused: [] };
 }
 
+/** The icon every fixture category has, so that a save sending it back keeps its own icon. */
+export const FIXTURE_CATEGORY_ICON = '/static-files/icon/fixture-category.svg';
+
 async function makeShopCategory(w: World, by: OwnerBy): Promise<Made> {
   const id = fixtureId('c');
-  await w.database.sql('INSERT INTO shop_categories (id, mch_shop_id, name, sort, created_at) VALUES ($1, $2, $3, 99, $4)', [
-    id, w.shop, '访问测试分类', Date.now(),
+  await w.database.sql('INSERT INTO shop_categories (id, mch_shop_id, name, icon, sort, created_at) VALUES ($1, $2, $3, $4, 99, $5)', [
+    id, w.shop, '访问测试分类', FIXTURE_CATEGORY_ICON, Date.now(),
   ]);
+  return { ids: { id }, ...shopPeople(w, by) };
+}
+
+/** A copy of the demo shop's first goods item (with its SKUs), on the shelf. */
+async function makeShopGoods(w: World, by: OwnerBy): Promise<Made> {
+  const id = fixtureId('g');
+  const now = Date.now();
+  await w.database.sql(
+    `INSERT INTO goods (id, name, goods_thumb, type, is_integral, mch_shop_id, mch_category_ids, market_price, is_on_sale, spec_list, created_at, updated_at)
+     SELECT $2, name || '（访问测试）', goods_thumb, type, is_integral, mch_shop_id, mch_category_ids, market_price, true, spec_list, $3, $3
+       FROM goods WHERE id = $1`,
+    [DEMO.shopGoods(1), id, now],
+  );
+  await w.database.sql(
+    `INSERT INTO goods_skus (id, goods_id, sku_name, sku_name_arr, image, price, market_price, stock, sort, created_at)
+     SELECT $2 || substr(id, 21), $3, sku_name, sku_name_arr, image, price, market_price, stock, sort, $4 FROM goods_skus WHERE goods_id = $1`,
+    [DEMO.shopGoods(1), id.slice(0, 20), id, now],
+  );
   return { ids: { id }, ...shopPeople(w, by) };
 }
 
@@ -173,6 +205,25 @@ async function makePayment(w: World): Promise<Made> {
   return { ids: { id: trade.out_trade_no, out_trade_no: trade.out_trade_no }, owner: w.shopper, alsoRefused: [] };
 }
 
+/** The place of a shop application, as the map input sends it. */
+const APPLY_PLACE = {
+  name: '时代广场', latitude: 22.543096, longitude: 114.057865,
+  province: { code: '440000', name: '广东省' }, city: { code: '440300', name: '深圳市' }, area: { code: '440304', name: '福田区' },
+  address: '福华三路88号', formatted_address: '广东省深圳市福田区福华三路88号',
+};
+
+/** A refused shop application of the shopper: the one kind its owner may correct. */
+async function makeShopApplication(w: World): Promise<Made> {
+  const id = fixtureId('p');
+  await w.database.sql(
+    `INSERT INTO mch_applies (id, user_id, status, status_msg, shop_name, category_id, type, address, contact_name, contact_phone,
+                              created_at, decided_at, updated_at)
+     VALUES ($1, $2, 2, '访问测试：资料不全', '访问测试小店', $3, '{1}', $4::jsonb, '林小满', '13800000001', $5, $5, $5)`,
+    [id, w.shopper.id, demoId('b1', 1), JSON.stringify(APPLY_PLACE), Date.now()],
+  );
+  return { ids: { id }, owner: w.shopper, alsoRefused: [] };
+}
+
 /**
  * The record kinds the access matrix can make. A kind missing here fails its tests loudly: give
  * it a fixture when a declaration first names it.
@@ -182,8 +233,10 @@ export const RECORDS: Partial<Record<RecordKind, RecordFixture>> = {
   address: { make: (w) => makeAddress(w) },
   shop: { make: async (w, by) => ({ ids: { id: w.shop }, ...shopPeople(w, by) }) },
   shopCategory: { make: makeShopCategory },
+  shopGoods: { make: makeShopGoods },
   member: { make: (w) => makeMember(w) },
   payment: { make: (w) => makePayment(w) },
+  shopApplication: { make: (w) => makeShopApplication(w) },
 };
 
 /** Every order field of a submission by the shopper, paid in points (the SKU is a points goods of the mall). */
@@ -215,6 +268,19 @@ export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
   }),
   'admin/order.ship': () => ({ express_name: '顺丰速运', express_no: 'SF1234567890' }),
   'client/user.collectGoods': () => ({ goods_id: DEMO.goods(1), type: 1 }),
+  // a first application (no `_id`) without photos, of a seeded category
+  'client/mchApply.add': () => ({
+    _id: '', shop_name: '访问测试小店', category_id: demoId('b1', 1), type: [1], address: APPLY_PLACE, contact_name: '林小满',
+    contact_phone: '13800000001', business_license: '', id_card_front: '', id_card_back: '',
+  }),
+  'client/user.addUpdateMchShopsCategory': () => ({ name: '测试分类', icon: FIXTURE_CATEGORY_ICON }),
+  'client/order.decideShopRefund': () => ({ approve: false, comment: '访问测试：不予退款' }),
+  // the demo shop's own record, pictures and all, as the information editor sends it back
+  'client/user.updateMchInfo': () => ({
+    logo: '/static-files/shop/logo-1.svg', name: '味鲜小厨', image_env: ['/static-files/shop/1-1.svg', '/static-files/shop/1-2.svg'],
+    contacts_name: '陈老板', contacts_mobile: '13800000002', service_mobile: '13800000002', status: 0,
+    business_hours: ['10:00', '22:00'], business_license: '/static-files/license/1.svg',
+  }),
   'client/address.addUpdate': () => ({
     name: '林小满',
     mobile: '13800000001',
@@ -247,6 +313,7 @@ export const STATES: Record<string, Setup> = {
   'client/order.balancePay': { order: { status: 0, money: true } },
   'client/order.confirmReceipt': { order: { status: 4, order_type: 0 } },
   'client/order.applyRefund': { order: { status: 1 } },
+  'client/order.decideShopRefund': { order: { status: -2, refund_from_status: 4, refund: true } },
 };
 
 // ------------------------------------------------------------------ what a call may change

@@ -7,6 +7,11 @@ declare module 'qrcode' {
     color?: { dark?: string; light?: string };
   }
   export function toDataURL(text: string, options?: QRCodeToDataURLOptions): Promise<string>;
-  const QRCode: { toDataURL: typeof toDataURL };
+  /** The code's modules, for drawing it oneself. */
+  export interface QRCodeSymbol {
+    modules: { size: number; get(row: number, col: number): number | boolean };
+  }
+  export function create(text: string, options?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' }): QRCodeSymbol;
+  const QRCode: { toDataURL: typeof toDataURL; create: typeof create };
   export default QRCode;
 }

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { getPlatform, type EventChannel, type Query } from '@/platform';
 import { getStore } from '@/store';
 import type { OrderInfo } from '@tavimo/contract';
-import { ORDER_CODES, ORDER_STATUS } from '@tavimo/contract/codes';
+import { ORDER_CODES, ORDER_STATUS, ROLES } from '@tavimo/contract/codes';
 import { callFunction } from '@/service';
 import { cancelLeft, isWaiting, orderActions, piecesLeft, type OrderAction } from '@/common/function/order-record';
 
@@ -189,6 +189,51 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
     });
   }
 
+  /** The merchant looking at a refund request of an order of the merchant's own shop may decide it. */
+  function canDecideRefund(): boolean {
+    const o = state.order;
+    if (!o || o.status !== ORDER_STATUS.refundRequested) return false;
+    const roles = store.get('$user.userInfo.role');
+    const myShop = text(store.get('$user.userInfo.mch_shop_id'));
+    return Array.isArray(roles) && roles.includes(ROLES.merchant) && myShop !== '' && myShop === text(o.mch_shop_id);
+  }
+
+  async function decideRefund(approve: boolean) {
+    const order = state.order;
+    if (!order || state.busy || !canDecideRefund()) return;
+    let comment: string | undefined;
+    if (approve) {
+      const ok = await platform.feedback.confirm({ title: '提示', content: '确定同意该订单退款吗？', confirmText: '确定', cancelText: '取消' });
+      if (!ok) return;
+    } else {
+      const reason = await platform.feedback.prompt({ title: '拒绝退款', placeholder: '请输入拒绝原因', confirmText: '确定', cancelText: '取消' });
+      if (reason === null) return;
+      comment = reason.trim();
+      // the buyer reads the reason: a refusal without one leaves him guessing
+      if (!comment) {
+        platform.feedback.toast({ title: '请输入拒绝原因', icon: 'none' });
+        return;
+      }
+      if (comment.length > 200) {
+        platform.feedback.toast({ title: '拒绝原因最多200个字', icon: 'none' });
+        return;
+      }
+    }
+    state.busy = true;
+    try {
+      const res = await callFunction({
+        url: 'client/order.decideShopRefund',
+        data: comment === undefined ? { _id: order._id, approve } : { _id: order._id, approve, comment },
+        title: '请求中...',
+      });
+      if (res.code !== 0) return;
+      platform.feedback.toast({ title: res.msg || (approve ? '已同意退款' : '已拒绝退款'), icon: 'none' });
+    } finally {
+      state.busy = false;
+    }
+    await load();
+  }
+
   const run: Record<OrderAction, () => unknown> = {
     cancel,
     refund,
@@ -218,6 +263,8 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
     verify,
     openVerify,
     copyOrderNo,
+    canDecideRefund,
+    decideRefund,
     onShow,
     onHide,
     dispose: stopTimer,

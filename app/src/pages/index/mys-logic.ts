@@ -3,7 +3,7 @@
 // this module pulls in nothing a screen of its own would not already need.
 import type { OrderGroupCounts, UserCenter } from '@tavimo/contract';
 import { ROLES } from '@tavimo/contract/codes';
-import { getPlatform } from '@/platform';
+import { getPlatform, type ScanResult } from '@/platform';
 import { getStore } from '@/store';
 import { asRecord } from '@/store/types';
 import { callFunction } from '@/service';
@@ -78,11 +78,13 @@ export function isMerchant(center: Partial<UserCenter> | null): boolean {
   return Array.isArray(role) && role.includes(ROLES.merchant);
 }
 
-/** Who may hand over a customer's order: the shop's merchant or the mall's verifying staff. */
+/** Who may hand over a customer's order: a merchant, or verifying staff of a shop. */
 export function canVerify(center: Partial<UserCenter> | null): boolean {
   if (isMerchant(center)) return true;
-  if (center && typeof center.is_verify_staff === 'boolean') return center.is_verify_staff;
-  return asRecord(getStore().get('$user.userInfo')).is_verify_staff === true;
+  // staff hand over the orders of their own shop only: without one there is nothing to hand over
+  if (center && typeof center.is_verify_staff === 'boolean') return center.is_verify_staff && !!center.mch_shop_id;
+  const u = asRecord(getStore().get('$user.userInfo'));
+  return u.is_verify_staff === true && typeof u.mch_shop_id === 'string' && u.mch_shop_id !== '';
 }
 
 export type EntryKey =
@@ -106,14 +108,14 @@ export interface Entry {
 }
 
 /** The entry list in its order; "我的收益" only with a login, with its text once the figures came. */
-export function entriesFor(opts: { loggedIn: boolean; loaded: boolean; merchant: boolean; verifier: boolean }): Entry[] {
+export function entriesFor(opts: { loggedIn: boolean; loaded: boolean; merchant: boolean }): Entry[] {
   const list: Entry[] = [];
   if (opts.loggedIn) list.push({ key: 'earnings', title: '我的收益', icon: 'gold-coin-o', value: opts.loaded ? '进入我的收益' : '' });
   list.push(
     { key: 'transfer', title: '余额转账', icon: 'exchange' },
     { key: 'apply', title: '店铺入驻', icon: 'shop-o', value: opts.merchant ? '已入驻' : '' },
     { key: 'manage', title: '店铺管理', icon: 'shop-collect-o' },
-    { key: 'verify', title: '扫码核销', icon: 'scan', value: opts.merchant || opts.verifier ? '输入核销码' : '' },
+    { key: 'verify', title: '扫码核销', icon: 'scan' },
     { key: 'valueAdded', title: '消费增值', icon: 'chart-trending-o' },
     { key: 'service', title: '联系客服', icon: 'service-o' },
     { key: 'agreement', title: '平台协议', icon: 'description' },
@@ -137,16 +139,23 @@ function open(url: string): Promise<unknown> {
   return getPlatform().nav.navigateTo({ url });
 }
 
-// an order id as the service makes them; anything else is not looked up at all
+// An order id as the service makes them. A scanned text is put into the order page's query only
+// when it is one: anything else (a link, a payment code, a text with "&" or "#") is not an order.
 const ORDER_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
+/** The order id a scanned verification code carries, or null when the text is none. */
+export function orderIdOf(scanned: string): string | null {
+  const text = scanned.trim();
+  return ORDER_ID.test(text) ? text : null;
+}
+
 /**
- * The hand-over of a customer's service order. The phone kit of this app has no code scanner,
- * so the merchant types the code the customer shows; it opens the order detail in its
- * verification mode as a scan would.
+ * The hand-over of a customer's service order: the merchant scans the code that the customer's
+ * order detail shows, and the order opens in its verification mode. The service decides whether
+ * this user may hand it over; the screen only keeps away those who plainly cannot.
  */
 export async function startVerify(center: Partial<UserCenter> | null): Promise<void> {
-  const { feedback } = getPlatform();
+  const { feedback, scan } = getPlatform();
   if (!loggedIn()) {
     await open(LOGIN_PAGE);
     return;
@@ -155,15 +164,20 @@ export async function startVerify(center: Partial<UserCenter> | null): Promise<v
     feedback.toast({ title: '您当前不是店铺角色，无法使用此扫一扫核销', icon: 'none' });
     return;
   }
-  const typed = await feedback.prompt({ title: '扫码核销', placeholder: '请输入顾客的核销码', confirmText: '核销', cancelText: '取消' });
-  if (typed === null) return;
-  const code = typed.trim();
-  if (!code) return;
-  if (!ORDER_ID.test(code)) {
-    feedback.toast({ title: '核销码不正确', icon: 'none' });
+  let scanned: ScanResult | null;
+  try {
+    scanned = await scan.scan({ scanType: ['qrCode', 'barCode'] });
+  } catch {
+    // the scanner could not open; it said so itself
     return;
   }
-  await open(`${VERIFY_PAGE}?_id=${encodeURIComponent(code)}&is_scanf=true`);
+  if (!scanned) return;
+  const id = orderIdOf(scanned.result);
+  if (!id) {
+    feedback.toast({ title: '无法识别的核销码', icon: 'none' });
+    return;
+  }
+  await open(`${VERIFY_PAGE}?_id=${encodeURIComponent(id)}&is_scanf=true`);
 }
 
 /** What a tap on an entry does. */

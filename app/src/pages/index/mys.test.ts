@@ -4,6 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { freshApp } from '../../../test/setup';
 import Mys from './components/mys-center.vue';
 import { identityTags } from './mys-logic';
+import { findPage } from '@/pages';
+import type { MemoryScanAnswer } from '@/platform/memory';
 
 const COUNTS = { 待付款: 2, 待完成: 0, 待发货: 3, 待收货: 4, 待使用: 0, 待评价: 1, 已使用: 0, 已完成: 0, 已关闭: 0, 售后: 120 };
 const SERVICE_COUNTS = { ...COUNTS, 待付款: 9, 待发货: 9, 待收货: 9, 售后: 9, 待使用: 5 };
@@ -30,15 +32,21 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-type Who = 'guest' | 'shopper' | 'merchant';
+/** staff: verifying staff of a shop; loose staff: the staff flag without a shop */
+type Who = 'guest' | 'shopper' | 'merchant' | 'staff' | 'loose staff';
 
 function setup(who: Who, answer: Record<string, unknown> = {}) {
   const role = who === 'merchant' ? ['mch-shop'] : [];
-  const userInfo = who === 'guest' ? {} : { _id: 'u1', nickname: '小王', role };
+  const staff = who === 'staff' || who === 'loose staff';
+  const shop = who === 'merchant' || who === 'staff' ? 's1' : '';
+  const userInfo = who === 'guest' ? {} : { _id: 'u1', nickname: '小王', role, is_verify_staff: staff, mch_shop_id: shop };
   const app = freshApp({ loggedIn: who !== 'guest', userInfo });
   app.platform.http.handle('client/user.getMyInfo', () => ({ code: 0, msg: '', userInfo }));
   app.store.set('$user.mchInfo', { phone: '400-820-2026', logo: '' });
-  app.platform.http.handle('client/user.getUserCenter', () => ({ ...center({ is_mch: who === 'merchant' }), ...answer }));
+  app.platform.http.handle('client/user.getUserCenter', () => ({
+    ...center({ is_mch: who === 'merchant', is_verify_staff: staff, mch_shop_id: shop }),
+    ...answer,
+  }));
   app.platform.http.handle('client/pub.getGoodsList', () => ({ code: 0, msg: '', rows: [] }));
   void app.platform.nav.reLaunch('/pages/index/mys');
   const w = mount(Mys, { attachTo: document.body });
@@ -103,7 +111,7 @@ describe('user centre tab', () => {
     await w.find('[data-test=entry-verify]').trigger('click');
     await flushPromises();
     expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: '您当前不是店铺角色，无法使用此扫一扫核销', icon: 'none' });
-    expect(platform.feedback.prompts).toHaveLength(0);
+    expect(platform.scan.calls).toHaveLength(0);
 
     platform.feedback.confirmAnswers.push(false);
     await w.find('[data-test=entry-manage]').trigger('click');
@@ -117,7 +125,7 @@ describe('user centre tab', () => {
     w.unmount();
   });
 
-  it('a merchant opens the console, and a typed code opens the order in verification mode, encoded and checked', async () => {
+  it('a merchant opens the console without being asked', async () => {
     const { w, platform, top } = setup('merchant');
     await flushPromises();
     expect(w.find('.mys__tags').text()).toContain('商户');
@@ -125,19 +133,6 @@ describe('user centre tab', () => {
     await flushPromises();
     expect(top()).toBe('/pages/shop/install-shop/install-shop');
     expect(platform.feedback.confirms).toHaveLength(0);
-    await platform.nav.navigateBack();
-
-    platform.feedback.promptAnswers.push('a1&is_scanf=false');
-    await w.find('[data-test=entry-verify]').trigger('click');
-    await flushPromises();
-    expect(platform.feedback.toasts.at(-1)?.title).toBe('核销码不正确');
-    expect(top()).toBe('/pages/index/mys');
-
-    platform.feedback.promptAnswers.push(' de0000000000000000000001 ');
-    await w.find('[data-test=entry-verify]').trigger('click');
-    await flushPromises();
-    expect(platform.nav.getCurrentPage()?.path).toBe('/pages/goods/goods-order-pay');
-    expect(platform.nav.getCurrentPage()?.query).toEqual({ _id: 'de0000000000000000000001', is_scanf: 'true' });
     w.unmount();
   });
 
@@ -176,6 +171,103 @@ describe('user centre tab', () => {
     await flushPromises();
     expect(platform.feedback.actionSheets.at(-1)?.items).toEqual(['400-820-2026']);
     expect(platform.device.calls).toEqual(['400-820-2026']);
+    w.unmount();
+  });
+});
+
+const NOT_SHOP = '您当前不是店铺角色，无法使用此扫一扫核销';
+const UNREADABLE = '无法识别的核销码';
+const ORDER = 'de0000000000000000000001';
+
+describe('scanning a verification code', () => {
+  type Want = { page: string; query?: Record<string, string> } | { toast: string } | 'nothing';
+  const detail = (id: string): Want => ({ page: '/pages/goods/goods-order-pay', query: { _id: id, is_scanf: 'true' } });
+  it.each<[string, Who, MemoryScanAnswer | null, Want]>([
+    ['a guest goes to the login', 'guest', null, { page: '/pages/login/login' }],
+    ['a shopper is no shop', 'shopper', null, { toast: NOT_SHOP }],
+    ['staff without a shop is no shop', 'loose staff', null, { toast: NOT_SHOP }],
+    ['a merchant opens the scanned order for verification', 'merchant', ORDER, detail(ORDER)],
+    ["a shop's verifying staff too", 'staff', ORDER, detail(ORDER)],
+    ['a bar code of digits is an id as well', 'merchant', { result: '6901234567892', scanType: 'EAN_13' }, detail('6901234567892')],
+    ['the line break a code may end with is not part of the id', 'merchant', ` ${ORDER}\n`, detail(ORDER)],
+    ['a closed scanner does nothing', 'merchant', 'cancel', 'nothing'],
+    ['a refused camera does nothing more than the scanner said', 'merchant', 'denied', 'nothing'],
+    ['a scanner that could not open does nothing more', 'merchant', 'unavailable', 'nothing'],
+    ['a text with "&" cannot add a parameter', 'merchant', 'a1&is_scanf=false', { toast: UNREADABLE }],
+    ['a text with "#"', 'merchant', 'a1#top', { toast: UNREADABLE }],
+    ['a text with "%"', 'merchant', 'a1%26b', { toast: UNREADABLE }],
+    ['a text with "="', 'merchant', '_id=a1', { toast: UNREADABLE }],
+    ['a link (a payment code of a shop)', 'merchant', 'https://mall.example.com/pages/goods/goods-order-pay?_id=a1', { toast: UNREADABLE }],
+    ['an empty code', 'merchant', '   ', { toast: UNREADABLE }],
+    ['a text longer than any id', 'merchant', 'a'.repeat(65), { toast: UNREADABLE }],
+  ])('%s', async (_name, who, answer, want) => {
+    const { w, platform, top } = setup(who);
+    await flushPromises();
+    if (answer !== null) platform.scan.answers.push(answer);
+    await w.find('[data-test=entry-verify]').trigger('click');
+    await flushPromises();
+    const toasts = platform.feedback.toasts.map((t) => t.title);
+    if (who === 'guest' || who === 'shopper' || who === 'loose staff') expect(platform.scan.calls).toHaveLength(0);
+    else expect(platform.scan.calls).toEqual([{ scanType: ['qrCode', 'barCode'] }]);
+    if (want === 'nothing') {
+      expect(top()).toBe('/pages/index/mys');
+      expect(toasts).toEqual([]);
+    } else if ('toast' in want) {
+      expect(top()).toBe('/pages/index/mys');
+      expect(platform.feedback.toasts).toEqual([{ title: want.toast, icon: 'none' }]);
+    } else {
+      const page = platform.nav.getCurrentPage();
+      expect(page?.path).toBe(want.page);
+      if (want.query) expect(page?.query).toEqual(want.query);
+      expect(toasts).toEqual([]);
+    }
+    w.unmount();
+  });
+});
+
+describe('no tap of the user centre is dead', () => {
+  // every row leads somewhere: a page of the registry (built or showing its notice), or an answer on screen
+  type Lead = { page: string } | { confirm: string } | { sheet: string[] } | { toast: string };
+  it.each<[string, Who, Lead]>([
+    ['[data-test=entry-earnings]', 'shopper', { page: '/pages/user/earnings/earnings' }],
+    ['[data-test=entry-transfer]', 'shopper', { page: '/pages/transfer_baner/transfer_baner' }],
+    ['[data-test=entry-apply]', 'shopper', { page: '/pages/shop/applyShop/applyShop' }],
+    ['[data-test=entry-manage]', 'shopper', { confirm: '没有申请入驻商家，是否前往申请' }],
+    ['[data-test=entry-manage]', 'merchant', { page: '/pages/shop/install-shop/install-shop' }],
+    ['[data-test=entry-verify]', 'shopper', { toast: NOT_SHOP }],
+    ['[data-test=entry-valueAdded]', 'shopper', { page: '/pages/user/xiaofeizengzhi/xiaofeizengzhi' }],
+    ['[data-test=entry-service]', 'shopper', { sheet: ['400-820-2026'] }],
+    ['[data-test=entry-agreement]', 'shopper', { page: '/pages/login/agreement' }],
+    ['[data-test=entry-address]', 'shopper', { page: '/pages/user/address/list' }],
+    ['[data-test=entry-setting]', 'shopper', { page: '/pages/user/setting/setting' }],
+    ['[data-test=mys-user]', 'shopper', { page: '/pages/user/setting/info' }],
+    ['[data-test=mys-user]', 'guest', { page: '/pages/login/login' }],
+    ['[data-test=figure-balance]', 'shopper', { page: '/pages/user/wallet/list' }],
+    ['[data-test=figure-points]', 'shopper', { page: '/pages/user/integral/list' }],
+    ['[data-test=figure-coupons]', 'shopper', { page: '/pages/user/coupon/list' }],
+    ['[data-test=figure-coupons]', 'guest', { page: '/pages/login/login' }],
+    ['.mys__more', 'shopper', { page: '/pages/user/order/list' }],
+    // no featured item came: the banner leads to the goods tab
+    ['[data-test=banner-goods]', 'shopper', { page: '/pages/index/category' }],
+    ['[data-test=banner-invite]', 'guest', { page: '/pages/salesman/invite-image/invite-image' }],
+  ])('%s (%s)', async (sel, who, lead) => {
+    const { w, platform, top } = setup(who);
+    await flushPromises();
+    platform.feedback.confirmAnswers.push(false);
+    await w.find(sel).trigger('click');
+    await flushPromises();
+    if ('page' in lead) {
+      const path = platform.nav.getCurrentPage()?.path ?? '';
+      expect(path).toBe(lead.page);
+      expect(findPage(path), `${path} is registered`).toBeDefined();
+    } else if ('confirm' in lead) {
+      expect(platform.feedback.confirms.map((c) => c.content)).toEqual([lead.confirm]);
+    } else if ('sheet' in lead) {
+      expect(platform.feedback.actionSheets.map((a) => a.items)).toEqual([lead.sheet]);
+    } else {
+      expect(platform.feedback.toasts.map((t) => t.title)).toEqual([lead.toast]);
+      expect(top()).toBe('/pages/index/mys');
+    }
     w.unmount();
   });
 });

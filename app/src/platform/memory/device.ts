@@ -1,4 +1,4 @@
-// Phone features for tests: every call recorded, downloads answer as the test says.
+// Phone features for tests: every call recorded, downloads and album saves answer as the test says.
 import type { Device } from '../types';
 
 export interface MemoryDevice extends Device {
@@ -7,6 +7,10 @@ export interface MemoryDevice extends Device {
   downloads: { url: string; fileName?: string }[];
   /** What the next downloads do: 'ok' (status 200), 'status' (another status), 'fail' (rejects). */
   downloadResult: 'ok' | 'status' | 'fail';
+  /** Pictures put into the album, in order. */
+  savedImages: { dataUrl: string; fileName: string }[];
+  /** What the next saves do: 'ok', or 'fail' (refused, as without album permission). */
+  saveImageResult: 'ok' | 'fail';
 }
 
 export function createMemoryDevice(): MemoryDevice {
@@ -15,6 +19,8 @@ export function createMemoryDevice(): MemoryDevice {
     clipboard: '',
     downloads: [],
     downloadResult: 'ok',
+    savedImages: [],
+    saveImageResult: 'ok',
     makePhoneCall(phone) {
       device.calls.push(phone);
     },
@@ -28,6 +34,10 @@ export function createMemoryDevice(): MemoryDevice {
       if (device.downloadResult === 'fail') throw new Error('download failed');
       if (device.downloadResult === 'status') return;
       device.downloads.push({ url, fileName });
+    },
+    async saveImage(dataUrl, fileName) {
+      if (device.saveImageResult === 'fail') throw new Error('album refused');
+      device.savedImages.push({ dataUrl, fileName });
     },
   };
   return device;

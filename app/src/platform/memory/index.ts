@@ -27,8 +27,10 @@ import { createMemoryCredentials, type MemoryCredentials } from './credentials';
 import { createMemoryCarrier, type MemoryCarrier } from './carrier';
 import { createMemoryWeixin, type MemoryWeixin } from './weixin';
 import { createMemoryPayment, type MemoryPayment } from './payment';
+import { createMemoryScan, type MemoryScan } from './scan';
 
 export type { MemoryPayment, MemoryPaymentOutcome, MemoryQueryAnswer } from './payment';
+export type { MemoryScan, MemoryScanAnswer } from './scan';
 
 export interface MemoryPlatformOptions {
   tabPaths?: string[];
@@ -110,6 +112,7 @@ export interface MemoryPlatform extends Platform {
   carrier: MemoryCarrier;
   weixin: MemoryWeixin;
   payment: MemoryPayment;
+  scan: MemoryScan;
 }
 
 export const TOKEN_KEY = 'tavimo-token';
@@ -394,5 +397,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     carrier: createMemoryCarrier(),
     weixin: createMemoryWeixin(),
     payment: createMemoryPayment(feedback),
+    scan: createMemoryScan(),
   };
 }

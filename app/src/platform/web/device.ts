@@ -1,5 +1,5 @@
 // Phone features in the browser: dialling through a tel: link, the clipboard, and handing a
-// document of the mall's own host to the user as a file.
+// document of the mall's own host, or a picture the app drew, to the user as a file.
 import type { Device } from '../types';
 
 /** A dialable number: digits with an optional leading "+" and the usual separators dropped. */
@@ -83,5 +83,8 @@ export function createWebDevice(): Device {
       a.remove();
       setTimeout(() => URL.revokeObjectURL(href), 60000);
     },
+
+    // only the payment-code sheet saves pictures: its code stays out of the app's start
+    saveImage: (dataUrl, fileName) => import('./save-image').then((m) => m.saveImage(dataUrl, fileName)),
   };
 }

@@ -18,6 +18,7 @@ import { createWebWeixin } from './weixin';
 import { getStore } from '@/store';
 import { callFunction, type Path } from '@/service';
 import { createWebDevice } from './device';
+import { createWebScan } from './scan';
 
 // Paying is for a few screens only: the component loads with the first of its calls.
 function lazyPayment(load: () => Promise<Payment>): Payment {
@@ -51,6 +52,7 @@ export function createWebPlatform(router: Router) {
     carrier: createWebCarrier(),
     weixin: createWebWeixin({ storage, sandbox: () => getStore().get('$app.sandbox') === true }),
     device: createWebDevice(),
+    scan: createWebScan(feedback),
     payment: lazyPayment(() =>
       import('./payment').then((m) =>
         m.createWebPayment({

@@ -1,5 +1,6 @@
-// The buyer's order list and its counts per status segment, through the shared list query
-// translator. Whatever the record asks, the list is the caller's own orders.
+// Order lists and their counts per status segment, through the shared list query translator: the
+// buyer's own orders, and a merchant's orders of the shop. Whatever the record asks, the list
+// stays within its scope.
 import { ORDER_STATUS as S, type InputOf, type OrderGroupCounts, type OrderInfo } from '@tavimo/contract';
 import type { Db } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
@@ -72,19 +73,69 @@ function kindOf(orderType: unknown): keyof typeof SEGMENTS {
   return 'all';
 }
 
-export interface MyOrderQuery {
+/** The status segments of the shop console's tabs (values 0 to 4), whatever kind of order it lists. */
+export const SHOP_SEGMENTS: GroupLabel[] = ['待付款', '待使用', '待评价', '已完成', '已关闭'];
+
+/**
+ * The shop console's order list: the buyer's fields, and those its record carries besides:
+ * `i_add_time` (the order date range), `searchvalue` (an order number or a goods name) and the
+ * sort rule `sort`.
+ */
+export const SHOP_ORDER_LIST: ListSpec = {
+  ...MY_ORDER_LIST,
+  defaultPageSize: 10,
+  fields: {
+    ...MY_ORDER_LIST.fields,
+    i_add_time: { sql: 'o.created_at', kind: 'time', modes: ['[]'], defaultMode: '[]' },
+    searchvalue: { sql: `(o.order_no || chr(1) || coalesce(${GOODS_NAMES}, ''))`, kind: 'text', modes: ['%%'], defaultMode: '%%' },
+    // orders keep no position of their own: the console's rule on it leaves the order to its next rule
+    sort: { sql: '0::int', kind: 'int', filter: false, sort: true },
+  },
+};
+
+/** Which orders a list holds: the condition over its one parameter ($1), its fields and its segments. */
+export interface OrderScope {
+  condition: string;
+  param: unknown;
+  spec: ListSpec;
+  /** the status segments `easy_status` picks from, by the record's `order_type` */
+  segments(orderType: unknown): GroupLabel[];
+}
+
+/** The buyer's own orders. */
+export const buyerScope = (user: UserRow): OrderScope => ({
+  condition: 'o.user_id = $1',
+  param: user.id,
+  spec: MY_ORDER_LIST,
+  segments: (orderType) => SEGMENTS[kindOf(orderType)],
+});
+
+/** The orders of one shop, for its merchant. */
+export const shopScope = (shopId: string): OrderScope => ({
+  condition: 'o.mch_shop_id = $1',
+  param: shopId,
+  spec: SHOP_ORDER_LIST,
+  segments: () => SHOP_SEGMENTS,
+});
+
+export interface ScopedOrderQuery {
   ok: true;
   built: BuiltQuery;
-  /** the conditions joined, with the caller's scope first */
+  /** the conditions joined, with the scope first */
   where: string;
 }
 
+/** The buyer's list record translated (see orderQuery). */
+export function myOrderQuery(user: UserRow, q: OrderListQuery, counting = false): ScopedOrderQuery | QueryRefused {
+  return orderQuery(buyerScope(user), q, counting);
+}
+
 /**
- * The record translated for the caller: `easy_status` (a status segment of the chosen kind) and
- * `kind` are read here, everything else goes through the whitelist; the caller's scope leads
- * the conditions. `counting` leaves the statuses out (the counts are per status).
+ * The record translated within a scope: `easy_status` (a status segment of the chosen kind) and
+ * `kind` are read here, everything else goes through the scope's whitelist; the scope leads the
+ * conditions. `counting` leaves the statuses out (the counts are per status).
  */
-export function myOrderQuery(user: UserRow, q: OrderListQuery, counting = false): MyOrderQuery | QueryRefused {
+export function orderQuery(scope: OrderScope, q: OrderListQuery, counting = false): ScopedOrderQuery | QueryRefused {
   const formData = { ...((q.formData ?? {}) as Record<string, unknown>) };
   const own = new Set(['easy_status', 'kind', ...(counting ? ['status'] : [])]);
   const columns = ((q.columns ?? []) as FilterColumn[]).filter((c) => !own.has(c?.key));
@@ -93,10 +144,10 @@ export function myOrderQuery(user: UserRow, q: OrderListQuery, counting = false)
   for (const k of own) delete formData[k];
 
   const extra: string[] = [];
-  const params: unknown[] = [user.id];
+  const params: unknown[] = [scope.param];
   if (!counting && !empty(easy)) {
     const n = typeof easy === 'number' ? easy : typeof easy === 'string' && /^\d$/.test(easy) ? Number(easy) : NaN;
-    const label = Number.isInteger(n) ? SEGMENTS[kindOf(formData.order_type)][n] : undefined;
+    const label = Number.isInteger(n) ? scope.segments(formData.order_type)[n] : undefined;
     if (!label) return refused('查询条件的值不对：easy_status');
     params.push(GROUP_STATUSES[label]);
     extra.push(`o.status = ANY($${params.length}::int[])`);
@@ -114,7 +165,7 @@ export function myOrderQuery(user: UserRow, q: OrderListQuery, counting = false)
     columns,
     ...(counting ? {} : { pagination: q.pagination, sortRule: q.sortRule as ListQuery['sortRule'] }),
   };
-  const built = buildListQuery(MY_ORDER_LIST, record, params, ['o.user_id = $1', ...extra]);
+  const built = buildListQuery(scope.spec, record, params, [scope.condition, ...extra]);
   if (!built.ok) return built;
   return { ok: true, built, where: built.conditions.map((c) => `(${c})`).join(' AND ') };
 }
@@ -122,7 +173,11 @@ export function myOrderQuery(user: UserRow, q: OrderListQuery, counting = false)
 export type OrderListResult = { ok: true; rows: OrderInfo[]; total?: number } | QueryRefused;
 
 export async function listMyOrders(database: Db, user: UserRow, q: OrderListQuery, now: number): Promise<OrderListResult> {
-  const m = myOrderQuery(user, q);
+  return listOrders(database, buyerScope(user), q, now);
+}
+
+export async function listOrders(database: Db, scope: OrderScope, q: OrderListQuery, now: number): Promise<OrderListResult> {
+  const m = orderQuery(scope, q);
   if (!m.ok) return m;
   const { built: b, where } = m;
   const [rows, counted] = await Promise.all([
@@ -139,8 +194,14 @@ export async function listMyOrders(database: Db, user: UserRow, q: OrderListQuer
   return out;
 }
 
-export async function countMyOrderGroups(database: Db, user: UserRow, q: OrderListQuery): Promise<{ ok: true; groupArr: OrderGroupCounts } | QueryRefused> {
-  const m = myOrderQuery(user, q, true);
+export type GroupCountResult = { ok: true; groupArr: OrderGroupCounts } | QueryRefused;
+
+export async function countMyOrderGroups(database: Db, user: UserRow, q: OrderListQuery): Promise<GroupCountResult> {
+  return countOrderGroups(database, buyerScope(user), q);
+}
+
+export async function countOrderGroups(database: Db, scope: OrderScope, q: OrderListQuery): Promise<GroupCountResult> {
+  const m = orderQuery(scope, q, true);
   if (!m.ok) return m;
   const rows = await database.sql<{ status: number; n: number }>(
     `SELECT o.status, count(*)::int AS n FROM orders o WHERE ${m.where} GROUP BY o.status`,

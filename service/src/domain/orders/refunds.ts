@@ -304,6 +304,14 @@ type DecideAnswer = AnswerOf<'admin/refund.decide'>;
 /** Refund numbers: one per request, kept with it, so that approving again never refunds twice. */
 const newRefundNo = (now: number) => `F${newOutTradeNo(now).slice(1)}`;
 
+/**
+ * Who decides: the mall's operators (any order), or the owner of a shop, for that shop's orders
+ * only. The decider's kind is what the order's timeline shows.
+ */
+export type Decider = { kind: 'admin' } | { kind: 'shop'; shopId: string };
+
+const OPERATORS: Decider = { kind: 'admin' };
+
 export async function decideRefund(
   database: Db,
   providers: Providers,
@@ -311,9 +319,11 @@ export async function decideRefund(
   body: { _id: string; approve: boolean; comment?: string },
   now: number,
   log?: FastifyBaseLogger,
+  decider: Decider = OPERATORS,
 ): Promise<DecideAnswer> {
   const row = await findOrder(database.sql, { _id: body._id });
-  if (!row) return fail(ORDER_CODES.notFound, '订单不存在');
+  // another shop's order, or the mall's own, is answered like a missing one; an order never changes shop
+  if (!row || (decider.kind === 'shop' && row.mch_shop_id !== decider.shopId)) return fail(ORDER_CODES.notFound, '订单不存在');
   const open = await database.sql<RefundRow>(`SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = $1 AND status IN ${OPEN}`, [row.id]);
   const req = open[0];
   if (!req) return fail(ORDER_CODES.notFound, '该订单没有待处理的退款申请');
@@ -322,7 +332,7 @@ export async function decideRefund(
   if (!body.approve) {
     if (req.status === 'approving') return fail(-1, '该退款已同意，正在原路退回，不能再拒绝');
     if (!comment) return fail(-1, '请填写拒绝退款的原因，买家会看到它');
-    return refuseRefund(database, operator, req, comment, now);
+    return refuseRefund(database, operator, req, comment, now, decider.kind);
   }
 
   let providerRefundId = req.provider_refund_id;
@@ -352,7 +362,7 @@ export async function decideRefund(
   }
 
   try {
-    const done = await database.tx((t) => finishRefund(t, operator, req.id, row.user_id, row.id, comment, providerRefundId, now));
+    const done = await database.tx((t) => finishRefund(t, operator, req.id, row.user_id, row.id, comment, providerRefundId, now, decider.kind));
     return ok({ orderInfo: toOrderInfo(done.order), refundInfo: toRefundInfo(done.refund) }, '已同意退款，款项已原路退回');
   } catch (e) {
     if (e instanceof Refused) return fail(-1, e.answer as string);
@@ -360,7 +370,9 @@ export async function decideRefund(
   }
 }
 
-async function refuseRefund(database: Db, operator: UserRow, req: RefundRow, comment: string, now: number): Promise<DecideAnswer> {
+async function refuseRefund(
+  database: Db, operator: UserRow, req: RefundRow, comment: string, now: number, by: Decider['kind'],
+): Promise<DecideAnswer> {
   try {
     const done = await database.tx(async (t) => {
       await t.sql('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [req.user_id]);
@@ -374,7 +386,7 @@ async function refuseRefund(database: Db, operator: UserRow, req: RefundRow, com
       const u = await t.sql<OrderRow>(
         `UPDATE orders SET status = $2, refund_from_status = NULL, apply_refund_time = 0, updated_at = $3, ${appendTimeline(4)}
           WHERE id = $1 AND status = ${ORDER_STATUS.refundRequested} RETURNING ${ORDER_COLUMNS}`,
-        [req.order_id, r[0].from_status, now, timelineEntry('admin', `退款申请未通过：${comment}`, now)],
+        [req.order_id, r[0].from_status, now, timelineEntry(by, `退款申请未通过：${comment}`, now)],
       );
       if (!u.length) throw new Refused('订单状态已变化，请刷新后重试');
       return { order: u[0], refund: r[0] };
@@ -393,6 +405,7 @@ async function refuseRefund(database: Db, operator: UserRow, req: RefundRow, com
  */
 async function finishRefund(
   t: RawTx, operator: UserRow, refundId: string, buyerId: string, orderId: string, comment: string, providerRefundId: string, now: number,
+  by: Decider['kind'],
 ): Promise<{ order: OrderRow; refund: RefundRow }> {
   await t.sql('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [buyerId]);
   const o = await lockOrder(t, orderId);
@@ -448,7 +461,7 @@ async function finishRefund(
   }
   const way = r.way === 'integral' ? '积分已退回' : r.way === 'balance' ? '已退回余额' : r.way === 'none' ? '无需退款' : '已原路退回';
   detail.timeline.push({
-    oper_type: 'admin',
+    oper_type: by,
     msg: `退款成功：${pieces}件，${amountText(r.amount, r.is_integral)}${way}${comment ? `（${comment}）` : ''}`,
     time: now,
   });
