@@ -7,8 +7,11 @@
 //  2b. the same routes with answers serialised from their schemas and with plain JSON (bench-answers.mjs),
 //      and the serialising alone (bench-serialise.mts);
 //  3. the catalogue lists with 100,000 goods (bench-catalogue.mjs);
+//  3b. the local shops tab's nearest page with 10,000 and 100,000 shops, and its plan (bench-shops.mjs);
 //  4. order submissions per second and the preview's p99 on PostgreSQL (bench-orders.mjs);
-//  5. payment notifications applied and balance payments per second on PostgreSQL (bench-payments.mjs).
+//  5. payment notifications applied and balance payments per second on PostgreSQL (bench-payments.mjs);
+//  6. balance transfers per second on PostgreSQL (bench-wallet.mjs) and the reconcile over 1,000,000
+//     ledger rows (bench-reconcile.mts).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -80,12 +83,20 @@ const { benchCatalogue } = await import('./bench-catalogue.mjs');
 await benchCatalogue('PGlite (embedded)', '');
 if (process.env.DATABASE_URL) await benchCatalogue('PostgreSQL', process.env.DATABASE_URL);
 
+// ---- 3b. the local shops tab's nearest page with 10,000 and 100,000 shops (scripts/bench-shops.mjs)
+const { benchShops } = await import('./bench-shops.mjs');
+await benchShops('PGlite (embedded)', '');
+if (process.env.DATABASE_URL) await benchShops('PostgreSQL', process.env.DATABASE_URL);
+
 // ---- 4. orders on PostgreSQL (scripts/bench-orders.mjs): the run leaves its buyers and orders in that database
 if (process.env.DATABASE_URL) {
   const { runOrderBench } = await import('./bench-orders.mjs');
   await runOrderBench(process.env.DATABASE_URL);
   const { runPaymentBench } = await import('./bench-payments.mjs');
   await runPaymentBench(process.env.DATABASE_URL);
+  const { runWalletBench } = await import('./bench-wallet.mjs');
+  await runWalletBench(process.env.DATABASE_URL);
+  spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-reconcile.mts')], { cwd: root, stdio: 'inherit' });
 } else {
   console.log('\nOrders: set DATABASE_URL to a throw-away PostgreSQL database to measure order submissions');
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { errorPage, findPage, kitPages, pages, tabBar, tabPaths } from './pages';
 
 describe('page registry', () => {
-  it('has 94 unique pages, the home tab first', () => {
-    expect(pages).toHaveLength(94);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(94);
+  it('has 95 unique pages, the home tab first', () => {
+    expect(pages).toHaveLength(95);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(95);
     expect(pages[0].path).toBe('/pages/index/index');
     expect(findPage(errorPage.path)).toBeUndefined();
     for (const p of pages) expect(p.path).toMatch(/^\/pages\/[\w-]+(\/[\w-]+)+$/);
@@ -25,7 +25,7 @@ describe('page registry', () => {
       [...tabPaths, ...Object.values(kitPages), '/pages/transfer_baner/transfer_baner', '/pages/password/password', '/pages/xiaofei-order/xiaofei-order'].sort(),
     );
     expect(new Set(pages.map((p) => p.group))).toEqual(
-      new Set(['app', 'pages/login', 'pages/goods', 'pages/coupon', 'pages/web-view', 'pages/shop', 'pages/user', 'pages/notice', 'pages/service-center', 'pages/salesman']),
+      new Set(['app', 'pages/login', 'pages/goods', 'pages/coupon', 'pages/web-view', 'pages/shop', 'pages/user', 'pages/notice', 'pages/service-center', 'pages/salesman', 'pages/salesman-center']),
     );
     expect(findPage('/pages/shop/install-shop/shop-info')?.group).toBe('pages/shop');
   });

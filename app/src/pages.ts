@@ -23,7 +23,8 @@ export type PageGroup =
   | 'pages/user'
   | 'pages/notice'
   | 'pages/service-center'
-  | 'pages/salesman';
+  | 'pages/salesman'
+  | 'pages/salesman-center';
 
 export interface PageRecord {
   path: string;
@@ -85,6 +86,15 @@ export const kitPages = {
 };
 
 export const errorPage = { path: '/pages/error/404', title: '页面不存在' };
+
+/**
+ * Addresses outside the page tree that stand for a page, with the query names they hand over.
+ * "/link" is the address a shop's payment code carries, so that a phone's own camera scanning
+ * the code lands on pay-at-shop for that shop.
+ */
+export const pageRedirects: Record<string, { to: string; query: Record<string, string> }> = {
+  '/link': { to: '/pages/user/wallet/shop-wallet/shop-pay', query: { _id: 'mch_shop_id', inviteCode: 'inviteCode' } },
+};
 
 const OWN_TITLE_BAR = new Set([
   '/pages/index/index',
@@ -238,11 +248,13 @@ const ROWS: Row[] = [
   ['/pages/salesman/performance-center/detail', '业绩详情', 1],
   ['/pages/salesman/performance-center/goods-record', '商品明细', 1],
   ['/pages/salesman/salesman-order', '粉丝订单', 1],
+  // where a promoter's debts are settled before a withdrawal ("去结账")
+  ['/pages/salesman-center/salesman-account/salesman-account', '我的钱包'],
 ];
 
 // The user's own records, payments and shop management; browsing, the tabs, the login pages
 // and the agreements stay open to everyone.
-const NEED_LOGIN_PREFIXES = ['/pages/user/', '/pages/salesman/', '/pages/shop/install-shop/'];
+const NEED_LOGIN_PREFIXES = ['/pages/user/', '/pages/salesman/', '/pages/salesman-center/', '/pages/shop/install-shop/'];
 const NEED_LOGIN = new Set([
   '/pages/transfer_baner/transfer_baner',
   '/pages/password/password',

@@ -129,3 +129,63 @@ export const MCH_CODES = {
 
 /** Shop statuses: open, closed by the mall's operators, resting by the merchant's own choice. */
 export const SHOP_STATUS = { open: 0, closedByMall: 1, resting: 2 } as const;
+
+/** Refusals of the shop reads: an id that names no shop, and a shop the mall's operators closed. */
+export const SHOP_CODES = { notFound: -2, closed: -40 } as const;
+
+/** Refusals of the balance transfer and the balance and points records. */
+export const WALLET_CODES = {
+  /** no active user has that mobile number (or id) */
+  noReceiver: -2,
+  /** the receiver is the caller */
+  self: -3,
+  /** the amount is not above 0 or not whole cents */
+  badAmount: -4,
+  /** the balance does not cover the amount */
+  short: -5,
+  /** a record id that names nothing of the caller's */
+  notFound: -6,
+} as const;
+
+/** Refusals of the promotion functions: members, levels, agency applications, withdrawals. */
+export const PROMOTION_CODES = {
+  notFound: -2,
+  /** the caller is no promoter */
+  notPromoter: -50,
+  /** the user named is not a member of the caller's team */
+  notMember: -51,
+  /** the level is not one of the mall's, or not below the caller's own */
+  badLevel: -52,
+  /** an agency application is under review already */
+  applyOpen: -53,
+  /** a picture that is not one of the caller's own uploads */
+  foreignPicture: -54,
+  /** below the mall's minimum withdrawal */
+  belowMinimum: -55,
+  /** the withdrawable rewards do not cover the amount */
+  short: -56,
+  /** the manual withdrawals of this month are used up */
+  monthlyLimit: -57,
+  /** no such withdrawal way of the caller's */
+  noWay: -58,
+  /** a withdrawal that is no longer waiting for a decision */
+  decided: -59,
+  /** the payout provider refused or failed: the reservation was released */
+  payoutFailed: -60,
+  /** a user keeps at most this many withdrawal ways */
+  tooManyWays: -61,
+  /** unpaid debts block withdrawals */
+  debts: -62,
+} as const;
+
+/** Withdrawal statuses: waiting for the operators, being paid out, paid, refused, payout failed. */
+export const WITHDRAWAL_STATUS = { pending: 0, paying: 1, paid: 2, refused: 3, failed: 4 } as const;
+
+/** Kinds of withdrawal way: Alipay, WeChat, bank card. */
+export const WITHDRAW_WAY_TYPES = { alipay: 1, wechat: 2, bank: 3 } as const;
+
+/** Kinds of reward, as the reward records filter them (0: all of them). */
+export const REWARD_TYPES = { all: 0, declaration: 1, level: 2, bonus: 3, rebate: 4 } as const;
+
+/** Agency application statuses in the user's fx record. */
+export const AGENCY_STATUS = { reviewing: 0, approved: 1, rejected: 2 } as const;

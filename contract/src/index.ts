@@ -17,6 +17,9 @@ import address from './functions/address.js';
 import pay from './functions/pay.js';
 import admin from './functions/admin.js';
 import merchant from './functions/merchant.js';
+import shopPay from './functions/shop-pay.js';
+import wallet from './functions/wallet.js';
+import promotion from './functions/promotion.js';
 
 export * from './codes.js';
 export * from './kit.js';
@@ -37,9 +40,12 @@ export * from './functions/address.js';
 export * from './functions/pay.js';
 export * from './functions/admin.js';
 export * from './functions/merchant.js';
+export * from './functions/shop-pay.js';
+export * from './functions/wallet.js';
+export * from './functions/promotion.js';
 
 export const declarations = [
-  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin, ...merchant,
+  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin, ...merchant, ...shopPay, ...wallet, ...promotion,
 ] as const;
 
 export type AnyDecl = (typeof declarations)[number];

@@ -60,7 +60,8 @@ export type RecordKind =
   | 'shopApplication'
   | 'withdrawWay'
   | 'member'
-  | 'payment';
+  | 'payment'
+  | 'userCoupon';
 
 /**
  * Who may name a record of this kind in a call:

@@ -18,6 +18,10 @@ const tabTexts = ['首页', '商品', '本地店铺', '购物车', '我的'];
 const RUNTIME_TITLES: Record<string, string> = {
   '/pages/password/password': '设置支付密码',
   '/pages/user/address/edit': '新增收货地址',
+  // opened without a query: every reward, the members who paid, a new withdrawal way
+  '/pages/user/earnings/recommend': '累计奖励金额',
+  '/pages/user/earnings/brokerage': '消费用户',
+  '/pages/salesman/withdrawal/way-edit': '添加提现方式',
 };
 
 describe('app shell', () => {
@@ -106,7 +110,7 @@ describe('app shell', () => {
     const context = await phoneContext(browser);
     await presetLogin(context, login.token, login.tokenExpired);
     const page = await context.newPage();
-    expect(pages).toHaveLength(94);
+    expect(pages).toHaveLength(95);
     const wrong: string[] = [];
     for (const p of pages) {
       await page.goto(`${mall.url}${p.path}`);

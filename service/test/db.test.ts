@@ -26,7 +26,8 @@ describe('migrations and demo seed', () => {
   it('seeds an empty database once, with the catalogue the screens need', async () => {
     expect(await seedDemo(t.database)).toBe(true);
     expect(await seedDemo(t.database)).toBe(false);
-    expect(await count('SELECT count(*) AS n FROM users')).toBe(4);
+    // the four demo accounts and the three members of the shopper's team
+    expect(await count('SELECT count(*) AS n FROM users')).toBe(7);
     expect(await count('SELECT count(*) AS n FROM goods')).toBeGreaterThanOrEqual(40);
     expect(await count('SELECT count(*) AS n FROM goods WHERE mch_shop_id IS NULL AND is_integral')).toBeGreaterThanOrEqual(20);
     expect(await count('SELECT count(*) AS n FROM goods WHERE mch_shop_id IS NULL AND NOT is_integral')).toBeGreaterThanOrEqual(10);
@@ -36,14 +37,14 @@ describe('migrations and demo seed', () => {
     expect(await count(`SELECT count(*) AS n FROM goods g WHERE (SELECT count(*) FROM goods_skus s WHERE s.goods_id = g.id AND s.sku_name = '默认') = 1`)).toBeGreaterThanOrEqual(10);
     expect(await count('SELECT count(*) AS n FROM categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
     expect(await count('SELECT count(*) AS n FROM categories WHERE parent_id IS NOT NULL')).toBeGreaterThanOrEqual(6);
-    // shops with a position near each other, each selling points goods
+    // shops with a position near one of the two demo city centres (Shenzhen Futian, Guangzhou Tianhe), each selling points goods
     const shops = await t.database.sql<{ latitude: number; longitude: number; goods: number }>(
       `SELECT latitude, longitude, (SELECT count(*) FROM goods g WHERE g.mch_shop_id = s.id AND g.is_integral) AS goods FROM shops s`,
     );
     expect(shops.length).toBeGreaterThanOrEqual(6);
+    const centres = [[22.54, 114.06], [23.13, 113.325]];
     for (const s of shops) {
-      expect(Math.abs(s.latitude - 22.54)).toBeLessThan(0.1);
-      expect(Math.abs(s.longitude - 114.06)).toBeLessThan(0.1);
+      expect(centres.some(([lat, lng]) => Math.abs(s.latitude - lat) < 0.1 && Math.abs(s.longitude - lng) < 0.1)).toBe(true);
       expect(s.goods).toBeGreaterThan(0);
     }
     expect(await count("SELECT count(*) AS n FROM page_blocks WHERE page_name = 'index'")).toBeGreaterThan(0);

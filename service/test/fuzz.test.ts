@@ -27,7 +27,7 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20260501);
  * (every integer maximum lowered); their broken and hostile records are sent as they are, since
  * those are refused before anything is made or name at most one row.
  */
-const BOUNDED: Record<string, number> = { 'dev/catalogue.fill': 20, 'dev/orders.benchSetup': 3 };
+const BOUNDED: Record<string, number> = { 'dev/catalogue.fill': 20, 'dev/orders.benchSetup': 3, 'dev/shops.fill': 20 };
 
 const declared = allFunctions.filter((f) => f.decl).sort((a, b) => a.path.localeCompare(b.path));
 

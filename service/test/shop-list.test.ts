@@ -18,7 +18,10 @@ describe('client/pub.getShopList', () => {
     expect(ids).toContain(DEMO.shop);
     expect(ids).not.toContain(DEMO.closedShop);
     const d = body.rows.map((r: any) => r.distance);
-    expect(d.every((x: number) => typeof x === 'number' && x >= 0 && x < 50)).toBe(true);
+    // the Shenzhen shops first, the Guangzhou ones some 100 km on
+    expect(d.every((x: number) => typeof x === 'number' && x >= 0 && x < 200)).toBe(true);
+    expect(body.rows[0].city).toBe('深圳市');
+    expect(body.rows.at(-1).city).toBe('广州市');
     expect([...d].sort((a, b) => a - b)).toEqual(d);
   });
 

@@ -89,9 +89,24 @@ export interface Position {
   longitude: number;
 }
 
+/** A place to show on the phone's map: gcj02 coordinates, as the mall keeps its shops. */
+export interface MapPlace {
+  latitude: number;
+  longitude: number;
+  /** What the place is called (a shop's name); shown over the marker. */
+  name?: string;
+  address?: string;
+}
+
 export interface Location {
   /** Position in gcj02 coordinates; rejects with an Error carrying a message when locating fails. */
   getLocation(): Promise<Position>;
+  /**
+   * Shows a place on the phone's map, from where the user can be guided there. Resolves once the
+   * map is shown (or handed to the phone's map application); rejects with an Error when the
+   * place has no usable coordinates, so a caller checks them first and says why.
+   */
+  openLocation(place: MapPlace): Promise<void>;
 }
 
 export interface Clock {

@@ -65,6 +65,8 @@ describe('page frame and stack', () => {
     expect(again.find('.van-nav-bar__title').text()).toBe('优惠券详情');
     expect(again.text()).not.toContain('_id = c1'); // not a template page
     wrapper.unmount();
+    // the kit's animation frames still pending run while the test's window exists
+    await new Promise((r) => setTimeout(r, 50));
   });
 
   it('an unknown address shows the error page with a way home', async () => {

@@ -4,7 +4,7 @@
 // out of the start-up bundle, which a cheap phone must fetch and parse before anything shows.
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
-import { appSettings, errorPage, findPage, pages, type PageRecord } from '@/pages';
+import { appSettings, errorPage, findPage, pageRedirects, pages, type PageRecord } from '@/pages';
 import NotOpen from '@/components/not-open/not-open.vue';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -76,6 +76,20 @@ export function createRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = pages.map((p) => ({ path: p.path, name: p.path, component: Empty, meta: { page: p } }));
   routes.push({ path: errorPage.path, name: errorPage.path, component: Empty, meta: { page: errorRecord } });
   routes.push({ path: '/', redirect: (to) => ({ path: appSettings.entryPage, query: to.query }) });
+  for (const [from, { to: target, query: names }] of Object.entries(pageRedirects)) {
+    routes.push({
+      path: from,
+      redirect: (to) => {
+        const query: Record<string, string> = {};
+        for (const [name, as] of Object.entries(names)) {
+          const v = to.query[name];
+          const value = Array.isArray(v) ? v[0] : v;
+          if (typeof value === 'string' && value) query[as] = value;
+        }
+        return { path: target, query };
+      },
+    });
+  }
   routes.push({ path: '/:unknown(.*)*', name: 'unknown', component: Empty });
   return routes;
 }

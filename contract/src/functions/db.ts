@@ -6,7 +6,7 @@ import { fn, In, Int, IntAny, List, Ms, Opt, Rec, Str, Text } from '../kit.js';
 /** The most records one "get" answers. */
 export const DB_MAX_LIMIT = 20;
 
-const DbInput = In({
+export const DbInput = In({
   action: Text(16, 1),
   // op: "==", "!=", "in" or "%%" (contains, matched literally); which fields take which is the collection's
   where: Opt(Type.Array(In({ field: Text(32, 1), op: Text(4, 1), value: Opt(Type.Unknown()) }), { maxItems: 5 })),

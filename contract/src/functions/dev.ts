@@ -1,4 +1,5 @@
-import { fn, In, Int, List, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text } from '../kit.js';
+import { Type } from 'typebox';
+import { fn, In, Int, IntAny, List, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text } from '../kit.js';
 
 export default [
   fn({
@@ -34,5 +35,23 @@ export default [
     demoOnly: true,
     input: In({ name: Opt(Text(30, 1)) }),
     ok: Rec({ goods_id: Str }),
+  }),
+  fn({
+    path: 'dev/shops.fill',
+    summary:
+      'Replaces the benchmark shops by `count` open shops spread over a country-sized box (0 removes them), so that ' +
+      'the nearest-shops benchmark runs against a realistic table; the demo shops stay. Answers the shops now kept.',
+    auth: false,
+    demoOnly: true,
+    input: In({ count: Int(0, 200_000) }),
+    ok: Rec({ filled: IntAny, total: IntAny }),
+  }),
+  fn({
+    path: 'dev/shops.explain',
+    summary: 'The plan (EXPLAIN ANALYZE) of the query that fills a nearest-shops page, and how many rounds the page took.',
+    auth: false,
+    demoOnly: true,
+    input: In({ latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }), pageIndex: Opt(Int(1, 1000)), pageSize: Opt(Int(1, 100)) }),
+    ok: Rec({ plan: Str, rounds: IntAny }),
   }),
 ] as const;

@@ -124,6 +124,8 @@ export const OrderDiscounts = Rec({
   coupon_discount_amount: Cents,
   business_discount_amount: Cents,
   seckill_discount_amount: Cents,
+  /** vouchers of the shop taken off a shop order (cents; one yuan of vouchers pays one point) */
+  consume_coupon_discount_amount: Opt(Cents),
 });
 export type OrderDiscounts = Static<typeof OrderDiscounts>;
 
@@ -256,6 +258,8 @@ export const OrderPreview = Rec({
   used_vip: Bool,
   used_coupon_id: Str,
   used_integral: Cents,
+  /** a shop order: the vouchers of the shop it uses, cents; absent for the mall's own orders */
+  used_consume_coupon: Opt(Cents),
   calc_optimal: Bool,
   totalType: Type.Enum(['shp', 'inl']),
   /** what the order asks: cents to pay, or points for a points order; the submission sends it back */
@@ -297,9 +301,16 @@ const OrderRequest = In({
   is_mch_shop: Opt(Flag),
   location: Opt(In({ latitude: Opt(Type.Number({ minimum: -90, maximum: 90 })), longitude: Opt(Type.Number({ minimum: -180, maximum: 180 })) })),
   mobile: Opt(Text(20)),
+  /** contact name for a pickup at a shop, as the shop order screen asks for it */
+  name: Opt(Text(30)),
   calc_optimal: Opt(Bool),
   used_balance: Opt(Int(0, 1e12)),
   used_integral: Opt(Int(0, 1e12)),
+  /**
+   * a shop order: vouchers of that shop to use, cents, within what the buyer holds there; with
+   * calc_optimal the service uses as many as the order can take
+   */
+  used_consume_coupon: Opt(Int(0, 1e12)),
   /** true submits the order; otherwise the answer is a preview */
   add_key: Opt(Bool),
   totalType: Opt(Type.Enum(['shp', 'inl'])),

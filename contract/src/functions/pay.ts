@@ -59,6 +59,18 @@ export const PaymentState = Rec({
   amount: Cents,
   order_id: Opt(Str),
   order_status: Opt(OrderStatusValue),
+  /** what the trade pays: 'order', 'recharge', 'shop-pay' (a bill at a shop) or 'shop-recharge' (vouchers at a shop) */
+  purpose: Opt(Str),
+  /** when it was started and when it was paid (0 while unpaid) */
+  created_time: Opt(Ms),
+  pay_time: Opt(Ms),
+  /** bills and voucher recharges: the shop, for the payment details page */
+  shop: Opt(Rec({ _id: Str, name: Str, logo: Str })),
+  /** a bill: the whole bill and the vouchers taken off it, cents (`amount` is the rest, paid here) */
+  amount_total: Opt(Cents),
+  discounts: Opt(Cents),
+  /** a voucher recharge: the vouchers it credits, cents (credited once `paid` is true) */
+  voucher_amount: Opt(Cents),
 });
 export type PaymentState = Static<typeof PaymentState>;
 

@@ -163,7 +163,11 @@ export type GoodsCategory = Static<typeof GoodsCategory>;
 
 /** Set by the service, not by the operators: the mall runs with sandbox payments and SMS. */
 /** What this mall can do: a feature whose provider is not configured is off, and the app hides it. */
-export const MallFeatures = Rec({ sms: Bool, pay: Bool, wxpay: Bool, alipay: Bool, wechatLogin: Bool, oneClickLogin: Bool });
+export const MallFeatures = Rec({
+  sms: Bool, pay: Bool, wxpay: Bool, alipay: Bool, wechatLogin: Bool, oneClickLogin: Bool,
+  /** withdrawals are paid out by a provider (otherwise they wait for the operators) */
+  payout: Opt(Bool),
+});
 export type MallFeatures = Static<typeof MallFeatures>;
 /**
  * The mall's map service for the place choosers: a tile address template ("{z}/{x}/{y}"), its

@@ -78,6 +78,7 @@ export const UserCenter = Rec({
     /** of those, the ones whose dates include now */
     usable: IntAny,
   }),
+  /** the vouchers ("消费券") the caller holds at all shops together, cents */
   voucher_num: IntAny,
   /** the stored user holds the merchant role */
   is_mch: Bool,

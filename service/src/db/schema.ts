@@ -18,6 +18,9 @@ export interface FxInfo {
   status_str?: string;
   apply_comment?: string;
   images?: string[];
+  /** the level of the agency application (migration 0014; src/domain/promotion) */
+  apply_lv?: number;
+  apply_time?: number;
 }
 
 export const users = pgTable('users', {
@@ -62,13 +65,15 @@ export const tokens = pgTable('tokens', {
 export const ledgers = pgTable('ledgers', {
   id: text('id').primaryKey(),
   userId: text('user_id').notNull(),
-  account: text('account').$type<'balance' | 'integral'>().notNull(),
+  account: text('account').$type<'balance' | 'integral' | 'voucher'>().notNull(),
   kind: text('kind').notNull(),
   amount: ms('amount').notNull(),
   balanceAfter: ms('balance_after').notNull(),
   ref: text('ref').notNull().default(''),
   comment: text('comment').notNull().default(''),
   createdAt: ms('created_at').notNull(),
+  /** the shop of a voucher row (migration 0013); null for the balance and the points */
+  mchShopId: text('mch_shop_id'),
 });
 
 export const categories = pgTable('categories', {
@@ -119,7 +124,19 @@ export const shops = pgTable('shops', {
   street: text('street').notNull().default(''),
   type: integer('type').array().notNull().default([1]),
   position: jsonb('position').$type<Record<string, unknown>>().notNull().default({}),
+  /** vouchers per money recharged, basis points; whether bills may use vouchers (migration 0013) */
+  rechargeRatio: integer('recharge_ratio').notNull().default(10000),
+  acceptsVoucher: boolean('accepts_voucher').notNull().default(true),
+  /** the integrated mall (an open department-store shop) this shop belongs to (migration 0012) */
+  mallId: text('mall_id'),
 });
+
+/** Shops a user keeps as favourites (migration 0012). */
+export const shopFavourites = pgTable('shop_favourites', {
+  userId: text('user_id').notNull(),
+  mchShopId: text('mch_shop_id').notNull(),
+  createdAt: ms('created_at').notNull(),
+}, (t) => [primaryKey({ columns: [t.userId, t.mchShopId] })]);
 
 export const shopCategories = pgTable('shop_categories', {
   id: text('id').primaryKey(),
@@ -517,6 +534,7 @@ export const shopRecharges = pgTable('shop_recharges', {
   outTradeNo: text('out_trade_no').notNull().default(''),
   createdAt: ms('created_at').notNull(),
   paidAt: ms('paid_at').notNull().default(0),
+  rechargeRatio: integer('recharge_ratio').notNull().default(10000),
 });
 
 /** Bills paid at shops' counters (migration 0010). */
@@ -532,11 +550,96 @@ export const shopBills = pgTable('shop_bills', {
   outTradeNo: text('out_trade_no').notNull().default(''),
   createdAt: ms('created_at').notNull(),
   paidAt: ms('paid_at').notNull().default(0),
+  expireAt: ms('expire_at').notNull().default(0),
 });
+
+/** Vouchers a user holds at a shop, cents (migration 0013; src/domain/vouchers.ts). */
+export const userVouchers = pgTable(
+  'user_vouchers',
+  {
+    userId: text('user_id').notNull(),
+    mchShopId: text('mch_shop_id').notNull(),
+    balance: ms('balance').notNull().default(0),
+    updatedAt: ms('updated_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.mchShopId] })],
+);
 
 /** Secrets the service made for itself (migration 0011; src/uploads.ts). */
 export const serviceSecrets = pgTable('service_secrets', {
   name: text('name').primaryKey(),
   value: text('value').notNull(),
   createdAt: ms('created_at').notNull(),
+});
+
+/** A promoter's reward accounts, cents (migration 0014; src/domain/promotion). */
+export const userRewards = pgTable('user_rewards', {
+  userId: text('user_id').primaryKey(),
+  pending: ms('pending').notNull().default(0),
+  available: ms('available').notNull().default(0),
+  reserved: ms('reserved').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+/** Rewards of promoters (migration 0014). */
+export const rewards = pgTable('rewards', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  orderId: text('order_id'),
+  buyerId: text('buyer_id'),
+  depth: integer('depth').notNull().default(0),
+  rewardType: integer('reward_type').notNull(),
+  title: text('title').notNull().default(''),
+  comment: text('comment').notNull().default(''),
+  baseAmount: ms('base_amount').notNull(),
+  rateBp: integer('rate_bp').notNull(),
+  amount: ms('amount').notNull(),
+  refundedBase: ms('refunded_base').notNull().default(0),
+  takenBack: ms('taken_back').notNull().default(0),
+  forgiven: ms('forgiven').notNull().default(0),
+  status: text('status').$type<'pending' | 'released' | 'reversed'>().notNull(),
+  createdAt: ms('created_at').notNull(),
+  releasedAt: ms('released_at').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+/** Where a user's withdrawals go (migration 0014). */
+export const withdrawWays = pgTable('withdraw_ways', {
+  id: text('id').primaryKey(),
+  userId: text('user_id').notNull(),
+  type: integer('type').notNull(),
+  bankName: text('bank_name').notNull().default(''),
+  bankOpen: text('bank_open').notNull().default(''),
+  accountNo: text('account_no').notNull(),
+  name: text('name').notNull(),
+  mobile: text('mobile').notNull().default(''),
+  comment: text('comment').notNull().default(''),
+  isDefault: boolean('is_default').notNull().default(false),
+  createdAt: ms('created_at').notNull(),
+  updatedAt: ms('updated_at').notNull(),
+});
+
+/** Withdrawals of rewards (migration 0014). */
+export const withdrawals = pgTable('withdrawals', {
+  id: text('id').primaryKey(),
+  no: text('no').notNull(),
+  userId: text('user_id').notNull(),
+  wayId: text('way_id').notNull(),
+  way: jsonb('way').$type<Record<string, unknown>>().notNull(),
+  value: ms('value').notNull(),
+  fee: ms('fee').notNull(),
+  arrive: ms('arrive').notNull(),
+  deducted: ms('deducted').notNull(),
+  feeBp: integer('fee_bp').notNull(),
+  status: integer('status').notNull().default(0),
+  month: text('month').notNull(),
+  isAuto: boolean('is_auto').notNull().default(false),
+  remark: text('remark').notNull().default(''),
+  decidedBy: text('decided_by'),
+  payoutProvider: text('payout_provider').notNull().default(''),
+  payoutNo: text('payout_no').notNull().default(''),
+  createdAt: ms('created_at').notNull(),
+  decideTime: ms('decide_time').notNull().default(0),
+  payTime: ms('pay_time').notNull().default(0),
+  updatedAt: ms('updated_at').notNull(),
 });

@@ -4,6 +4,7 @@ import * as t from './schema.js';
 import { hashPassword } from '../domain/passwords.js';
 import { seedAgreements } from './seed-agreements.js';
 import { seedOrders } from './seed-orders.js';
+import { seedPromotion } from '../domain/promotion/demo.js';
 
 /** Stable demo ids: a two-hex-digit kind prefix and a decimal number, 24 hex digits in all. */
 export function demoId(prefix: string, n: number): string {
@@ -22,7 +23,12 @@ export const DEMO = {
   newcomer: { id: demoId('a0', 3), mobile: '13800000003', inviteCode: 'NEW3X7' },
   operator: { id: demoId('a0', 9), mobile: '13800000009', inviteCode: 'OPS9R4' },
   shop: demoId('b2', 1),
+  /** resting: the merchant's own choice (status 2) */
   closedShop: demoId('b2', 8),
+  /** closed by the mall's operators (status 1): shown nowhere */
+  bannedShop: demoId('b2', 19),
+  /** the integrated malls of Shenzhen Futian and Guangzhou Tianhe */
+  mall: { shenzhen: demoId('b2', 9), guangzhou: demoId('b2', 20) },
   goods: (n: number) => demoId('d1', n),
   sku: (goodsN: number, k: number) => demoId('e1', goodsN * 10 + k),
   shopGoods: (n: number) => demoId('d2', n),
@@ -237,10 +243,20 @@ interface ShopSpec {
   status?: number;
   /** the contact person of a shop with a merchant account */
   contact?: string;
+  /** Shenzhen Futian unless said */
+  city?: 'sz' | 'gz';
+  /** kinds of shop: 1 local shop (the default), 2 department-store mall */
+  type?: number[];
+  /** the number of the integrated mall the shop belongs to */
+  mall?: number;
   sections: Array<[string, Array<{ name: string; type?: 0 | 1; skus: SkuSpec[]; sold?: number }>]>;
 }
 
-const AREA_CODES: Record<string, string> = { 福田区: '440304' };
+const AREA_CODES: Record<string, string> = { 福田区: '440304', 天河区: '440106' };
+const CITIES = {
+  sz: { name: '深圳市', code: '440300' },
+  gz: { name: '广州市', code: '440100' },
+} as const;
 
 const SHOPS: ShopSpec[] = [
   {
@@ -323,6 +339,154 @@ const SHOPS: ShopSpec[] = [
     name: '便民洗衣', category: 5, lat: 22.544951, lng: 114.079012, area: '福田区', address: '华强北路1019号',
     hours: ['09:00', '20:00'], phone: '0755-83210008', synopsis: '干洗、水洗与皮具护理（装修暂停营业）。', status: 2,
     sections: [['洗护', [{ name: '衬衫干洗', type: 1, skus: D(1500, 2000, 999), sold: 300 }]]],
+  },
+  // ---- Shenzhen Futian, from shop 9: an integrated mall and the shops in it, then more shops around
+  {
+    name: '福田中心购物城', category: 3, lat: 22.537512, lng: 114.055421, area: '福田区', address: '福华一路138号',
+    hours: ['10:00', '22:00'], phone: '0755-83210009', synopsis: '集餐饮、购物、亲子与丽人于一体的城市综合体。', type: [2],
+    sections: [['商场服务', [{ name: '停车券 2小时', type: 1, skus: D(1000, 1500, 999), sold: 620 }, { name: '礼品卡 100元', skus: D(10000, 10000, 200), sold: 88 }]]],
+  },
+  {
+    name: '炭火深夜烧烤', category: 1, lat: 22.537902, lng: 114.054986, area: '福田区', address: '福华一路138号 福田中心购物城L1-08',
+    hours: ['18:00', '02:00'], phone: '0755-83210010', synopsis: '凌晨两点前营业的炭火烧烤，夜宵首选。', mall: 9,
+    sections: [
+      ['烤串', [{ name: '羊肉串 10串', skus: D(3800, 4500, 80), sold: 760 }, { name: '烤鸡翅 4只', skus: D(2600, 3000, 60), sold: 510 }]],
+      ['饮品', [{ name: '冰镇酸梅汤', skus: [['大杯', 800, 1000, 100], ['中杯', 600, 800, 100]], sold: 330 }]],
+    ],
+  },
+  {
+    name: '茶语时光', category: 1, lat: 22.537166, lng: 114.055930, area: '福田区', address: '福华一路138号 福田中心购物城L2-15',
+    hours: ['09:00', '21:00'], phone: '0755-83210011', synopsis: '现泡原叶茶与手作茶点。', mall: 9,
+    sections: [['茶饮', [{ name: '茉莉奶绿', skus: [['大杯', 1600, 1900, 120], ['中杯', 1300, 1600, 120]], sold: 980 }, { name: '冻顶乌龙', skus: D(1800, 2200, 90), sold: 270 }]]],
+  },
+  {
+    name: '童趣玩具屋', category: 3, lat: 22.537640, lng: 114.056102, area: '福田区', address: '福华一路138号 福田中心购物城L3-02',
+    hours: ['10:00', '22:00'], phone: '0755-83210012', synopsis: '益智玩具、积木与亲子手工体验。', mall: 9,
+    sections: [
+      ['玩具', [{ name: '百变积木套装', skus: [['小号', 9900, 12900, 30], ['大号', 19900, 25900, 15]], sold: 140 }]],
+      ['体验', [{ name: '亲子手工课', type: 1, skus: D(6800, 8800, 999), sold: 95 }]],
+    ],
+  },
+  {
+    name: '雅致美甲', category: 4, lat: 22.537355, lng: 114.054711, area: '福田区', address: '福华一路138号 福田中心购物城L3-21',
+    hours: ['10:30', '21:30'], phone: '0755-83210013', synopsis: '日式美甲与美睫，预约到店。', mall: 9,
+    sections: [['到店服务', [{ name: '纯色美甲', type: 1, skus: D(8800, 12800, 999), sold: 230 }, { name: '自然款美睫', type: 1, skus: D(15800, 19800, 999), sold: 77 }]]],
+  },
+  {
+    name: '惠民24小时超市', category: 2, lat: 22.545630, lng: 114.050378, area: '福田区', address: '深南中路6011号',
+    hours: ['00:00', '00:00'], phone: '0755-83210014', synopsis: '全天营业，生鲜日用一站购齐。',
+    sections: [
+      ['生鲜', [{ name: '散养土鸡蛋 10枚', skus: D(1590, 1990, 60), sold: 410 }, { name: '本地菜心 500g', skus: D(690, 890, 80), sold: 350 }]],
+      ['日用', [{ name: '洗衣凝珠 30颗', skus: D(3990, 4990, 40), sold: 120 }]],
+    ],
+  },
+  {
+    name: '夜猫子粥铺', category: 1, lat: 22.532864, lng: 114.063521, area: '福田区', address: '福民路123号',
+    hours: ['22:00', '06:00'], phone: '0755-83210015', synopsis: '通宵营业的潮汕砂锅粥。',
+    sections: [['砂锅粥', [{ name: '鲜虾砂锅粥', skus: [['小份', 3800, 4500, 50], ['大份', 5800, 6800, 30]], sold: 420 }, { name: '皮蛋瘦肉粥', skus: D(2200, 2600, 60), sold: 380 }]]],
+  },
+  {
+    name: '绿意花园', category: 6, lat: 22.554210, lng: 114.052877, area: '福田区', address: '莲花路2005号',
+    hours: ['08:30', '20:30'], phone: '0755-83210016', synopsis: '室内绿植、园艺工具与上门养护。',
+    sections: [['绿植', [{ name: '龟背竹 中号', skus: D(8900, 11900, 20), sold: 64 }, { name: '绿萝吊篮', skus: D(3900, 4900, 35), sold: 150 }]]],
+  },
+  {
+    name: '快修家电服务', category: 5, lat: 22.548106, lng: 114.075204, area: '福田区', address: '振华路56号',
+    hours: ['09:00', '19:00'], phone: '0755-83210017', synopsis: '空调清洗、家电维修，30分钟响应。',
+    sections: [['上门服务', [{ name: '挂机空调清洗', type: 1, skus: D(9900, 12900, 999), sold: 310 }, { name: '洗衣机深度清洁', type: 1, skus: D(12900, 15900, 999), sold: 120 }]]],
+  },
+  {
+    name: '一品手工面馆', category: 1, lat: 22.529713, lng: 114.049262, area: '福田区', address: '福强路1088号',
+    hours: ['10:30', '21:00'], phone: '0755-83210018', synopsis: '每日现擀手工面，汤底熬足八小时。',
+    sections: [['面食', [{ name: '红烧牛肉面', skus: [['标准', 2600, 3000, 100], ['加肉', 3400, 3800, 60]], sold: 870 }, { name: '葱油拌面', skus: D(1600, 1900, 100), sold: 450 }]]],
+  },
+  {
+    // closed by the mall's operators: shown nowhere, not even by its own address
+    name: '旺角茶餐厅', category: 1, lat: 22.540818, lng: 114.061943, area: '福田区', address: '福华三路168号',
+    hours: ['07:00', '22:00'], phone: '0755-83210019', synopsis: '港式奶茶与菠萝油（已被平台关闭）。', status: 1,
+    sections: [['茶餐', [{ name: '港式奶茶', skus: D(1800, 2200, 100), sold: 990 }]]],
+  },
+  // ---- Guangzhou Tianhe, from shop 20
+  {
+    name: '天河云汇广场', category: 3, lat: 23.133518, lng: 113.326214, area: '天河区', address: '天河路228号', city: 'gz',
+    hours: ['10:00', '22:30'], phone: '020-38810020', synopsis: '天河路商圈的购物中心，美食、娱乐与潮流零售。', type: [2],
+    sections: [['商场服务', [{ name: '停车券 3小时', type: 1, skus: D(1500, 2000, 999), sold: 540 }]]],
+  },
+  {
+    name: '广式早茶楼', category: 1, lat: 23.133760, lng: 113.325733, area: '天河区', address: '天河路228号 天河云汇广场5楼', city: 'gz',
+    hours: ['06:30', '14:30'], phone: '020-38810021', synopsis: '虾饺、烧卖、凤爪，一盅两件的老广味道。', mall: 20,
+    sections: [
+      ['点心', [{ name: '水晶虾饺皇', skus: D(2800, 3200, 80), sold: 1320 }, { name: '蟹黄烧卖', skus: D(2400, 2800, 80), sold: 980 }]],
+      ['茶位', [{ name: '普洱茶位', skus: D(800, 1000, 999), sold: 2100 }]],
+    ],
+  },
+  {
+    name: '潮汕牛肉火锅', category: 1, lat: 23.133210, lng: 113.326657, area: '天河区', address: '天河路228号 天河云汇广场6楼', city: 'gz',
+    hours: ['11:00', '03:00'], phone: '020-38810022', synopsis: '当日现切鲜牛肉，营业至凌晨三点。', mall: 20,
+    sections: [['鲜切牛肉', [{ name: '吊龙伴', skus: [['半份', 3800, 4200, 40], ['一份', 6800, 7600, 40]], sold: 760 }, { name: '手打牛肉丸', skus: D(3200, 3600, 60), sold: 640 }]]],
+  },
+  {
+    name: '星光欢唱KTV', category: 3, lat: 23.133974, lng: 113.326920, area: '天河区', address: '天河路228号 天河云汇广场7楼', city: 'gz',
+    hours: ['12:00', '04:00'], phone: '020-38810023', synopsis: '主题包厢与自助餐，欢唱到凌晨四点。', mall: 20,
+    sections: [['包厢', [{ name: '小包欢唱3小时', type: 1, skus: [['白天场', 8800, 12800, 999], ['黄金场', 16800, 21800, 999]], sold: 280 }]]],
+  },
+  {
+    name: '天河鲜花坊', category: 6, lat: 23.133402, lng: 113.325418, area: '天河区', address: '天河路228号 天河云汇广场1楼', city: 'gz',
+    hours: ['09:00', '22:00'], phone: '020-38810024', synopsis: '每日鲜花、永生花礼盒，同城速送。', mall: 20,
+    sections: [['花束', [{ name: '香槟玫瑰 19枝', skus: D(25900, 32900, 10), sold: 58 }, { name: '郁金香花束', skus: D(15900, 19900, 15), sold: 73 }]]],
+  },
+  {
+    name: '发现美发沙龙', category: 4, lat: 23.134131, lng: 113.325951, area: '天河区', address: '天河路228号 天河云汇广场3楼', city: 'gz',
+    hours: ['10:00', '22:00'], phone: '020-38810025', synopsis: '剪烫染护，明码标价。', mall: 20,
+    sections: [['到店服务', [{ name: '总监剪发', type: 1, skus: D(12800, 16800, 999), sold: 190 }, { name: '头皮护理', type: 1, skus: D(19800, 25800, 999), sold: 60 }]]],
+  },
+  {
+    name: '天河邻家便利', category: 2, lat: 23.128854, lng: 113.321077, area: '天河区', address: '体育西路103号', city: 'gz',
+    hours: null, phone: '020-38810026', synopsis: '不打烊的社区便利店。',
+    sections: [['零食饮料', [{ name: '冰红茶 500ml', skus: D(350, 400, 300), sold: 1800 }, { name: '海苔卷 48g', skus: D(1290, 1590, 90), sold: 260 }]]],
+  },
+  {
+    name: '岭南糖水铺', category: 1, lat: 23.125402, lng: 113.330126, area: '天河区', address: '天河北路618号', city: 'gz',
+    hours: ['12:00', '00:00'], phone: '020-38810027', synopsis: '双皮奶、姜撞奶与杨枝甘露，营业到午夜。',
+    sections: [['糖水', [{ name: '双皮奶', skus: [['热', 1200, 1500, 100], ['冻', 1200, 1500, 100]], sold: 1430 }, { name: '杨枝甘露', skus: D(1800, 2200, 80), sold: 1210 }]]],
+  },
+  {
+    name: '体育西健身工坊', category: 3, lat: 23.136812, lng: 113.321564, area: '天河区', address: '体育东路138号', city: 'gz',
+    hours: ['06:00', '23:00'], phone: '020-38810028', synopsis: '力量训练与搏击课程。',
+    sections: [['课程', [{ name: '搏击体验课', type: 1, skus: D(9900, 12900, 999), sold: 180 }, { name: '健身次卡 10次', type: 1, skus: D(39900, 49900, 999), sold: 44 }]]],
+  },
+  {
+    name: '珠江新城水果铺', category: 2, lat: 23.119634, lng: 113.323207, area: '天河区', address: '花城大道85号', city: 'gz',
+    hours: ['08:00', '23:00'], phone: '020-38810029', synopsis: '进口与本地时令水果，现切果盘。',
+    sections: [['时令水果', [{ name: '增城荔枝 1斤', skus: D(2590, 2990, 50), sold: 520 }, { name: '泰国金枕榴莲', skus: [['半个', 8900, 9900, 10], ['整个', 16900, 18900, 6]], sold: 85 }]]],
+  },
+  {
+    name: '洁净洗衣坊', category: 5, lat: 23.131945, lng: 113.336480, area: '天河区', address: '天河东路75号', city: 'gz',
+    hours: ['08:30', '21:00'], phone: '020-38810030', synopsis: '衣物干洗、鞋靴清洗，免费上门取送。',
+    sections: [['洗护', [{ name: '羽绒服清洗', type: 1, skus: D(4900, 6900, 999), sold: 160 }, { name: '运动鞋清洗', type: 1, skus: D(2900, 3900, 999), sold: 240 }]]],
+  },
+  {
+    name: '猫咖时光', category: 3, lat: 23.138651, lng: 113.329312, area: '天河区', address: '龙口西路23号', city: 'gz',
+    hours: ['10:00', '22:00'], phone: '020-38810031', synopsis: '和十二只猫咪一起喝咖啡。',
+    sections: [['饮品', [{ name: '撸猫套餐（含饮品）', type: 1, skus: D(6800, 8800, 999), sold: 310 }, { name: '生椰拿铁', skus: D(2600, 3200, 80), sold: 280 }]]],
+  },
+  {
+    name: '天河生鲜超市', category: 2, lat: 23.122408, lng: 113.315841, area: '天河区', address: '黄埔大道西100号', city: 'gz',
+    hours: ['07:00', '22:00'], phone: '020-38810032', synopsis: '社区生鲜，早市价、晚市折扣。',
+    sections: [
+      ['肉禽蛋', [{ name: '走地鸡 半只', skus: D(3990, 4590, 20), sold: 130 }]],
+      ['蔬菜', [{ name: '有机西兰花 500g', skus: D(990, 1290, 50), sold: 260 }]],
+    ],
+  },
+  {
+    name: '老广肠粉店', category: 1, lat: 23.127561, lng: 113.339884, area: '天河区', address: '员村二横路16号', city: 'gz',
+    hours: ['06:00', '13:00'], phone: '020-38810033', synopsis: '布拉肠现点现蒸，只做早市。',
+    sections: [['肠粉', [{ name: '鲜虾肠粉', skus: D(1600, 1800, 80), sold: 1100 }, { name: '牛肉肠粉', skus: D(1400, 1600, 80), sold: 960 }]]],
+  },
+  {
+    name: '萌宠美容店', category: 5, lat: 23.141203, lng: 113.318642, area: '天河区', address: '天寿路31号', city: 'gz',
+    hours: ['09:30', '20:30'], phone: '020-38810034', synopsis: '宠物洗护、美容造型与寄养。',
+    sections: [['洗护', [{ name: '小型犬洗护', type: 1, skus: [['短毛', 6800, 8800, 999], ['长毛', 8800, 10800, 999]], sold: 210 }]]],
   },
 ];
 
@@ -445,19 +609,20 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     SHOPS.forEach((s, i) => {
       const n = i + 1;
       const shopId = demoId('b2', n);
-      const formattedAddress = `广东省深圳市${s.area}${s.address}`;
+      const city = CITIES[s.city ?? 'sz'];
+      const formattedAddress = `广东省${city.name}${s.area}${s.address}`;
       shopRows.push({
         id: shopId, name: s.name, logo: pic('shop', `logo-${n}`), imageEnv: [pic('shop', `${n}-1`), pic('shop', `${n}-2`)],
         categoryId: demoId('b1', s.category), ownerUid: n === 1 ? DEMO.merchant.id : null, businessHours: s.hours,
-        province: '广东省', city: '深圳市', cityCode: '440300', area: s.area, address: s.address,
+        province: '广东省', city: city.name, cityCode: city.code, area: s.area, address: s.address,
         formattedAddress, latitude: s.lat, longitude: s.lng,
         serviceMobile: s.phone, contactsMobile: s.phone, shopSynopsis: s.synopsis, businessLicense: pic('license', n),
         keywords: s.name, status: s.status ?? 0, sellCount: 0, sort: n, createdAt: now,
-        contactsName: s.contact ?? '',
+        contactsName: s.contact ?? '', type: s.type ?? [1], mallId: s.mall ? demoId('b2', s.mall) : null,
         // the place as the map input would have chosen it: the same coordinates and address as the columns
         position: {
           name: s.name, latitude: s.lat, longitude: s.lng,
-          province: { code: '440000', name: '广东省' }, city: { code: '440300', name: '深圳市' }, area: { code: AREA_CODES[s.area] ?? '', name: s.area },
+          province: { code: '440000', name: '广东省' }, city: { code: city.code, name: city.name }, area: { code: AREA_CODES[s.area] ?? '', name: s.area },
           address: s.address, formatted_address: formattedAddress,
         },
       });
@@ -584,6 +749,7 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     );
     await seedOrders(tx, now);
     await seedShopPayments(tx, now);
+    await seedPromotion(tx, now);
     return true;
   });
 }
@@ -592,11 +758,14 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
 // something: voucher recharges, and bills at the counter by every way (one partly in vouchers).
 // Each row is paid and its amounts add up as the tables require.
 const HOUR = 3_600_000;
-const SHOP_RECHARGES: Array<[who: string, paid: number, vouchers: number, hoursAgo: number]> = [
-  [DEMO.shopper.id, 20000, 22000, 96],
-  [DEMO.newcomer.id, 10000, 10500, 50],
-  [DEMO.shopper.id, 5000, 5000, 3],
+// each recharge at the ratio the shop had then (basis points): vouchers = paid × ratio ÷ 10000
+const SHOP_RECHARGES: Array<[who: string, paid: number, vouchers: number, hoursAgo: number, ratio: number]> = [
+  [DEMO.shopper.id, 20000, 22000, 96, 11000],
+  [DEMO.newcomer.id, 10000, 10500, 50, 10500],
+  [DEMO.shopper.id, 5000, 5000, 3, 10000],
 ];
+/** The demo shop's recharge ratio now: 10% more vouchers than the money paid. */
+const DEMO_SHOP_RATIO = 11000;
 const SHOP_BILLS: Array<[who: string, total: number, vouchers: number, way: string, hoursAgo: number]> = [
   [DEMO.shopper.id, 8600, 0, 'wxpay', 72],
   [DEMO.newcomer.id, 4250, 0, 'alipay', 30],
@@ -607,9 +776,10 @@ const SHOP_BILLS: Array<[who: string, total: number, vouchers: number, way: stri
 type SeedTx = Parameters<Parameters<Db['db']['transaction']>[0]>[0];
 
 async function seedShopPayments(tx: SeedTx, now: number): Promise<void> {
+  await tx.update(t.shops).set({ rechargeRatio: DEMO_SHOP_RATIO }).where(sql`${t.shops.id} = ${DEMO.shop}`);
   await tx.insert(t.shopRecharges).values(
-    SHOP_RECHARGES.map(([userId, paymentAmount, voucherAmount, hoursAgo], i) => ({
-      id: demoId('b6', i + 1), mchShopId: DEMO.shop, userId, paymentAmount, voucherAmount, status: 1,
+    SHOP_RECHARGES.map(([userId, paymentAmount, voucherAmount, hoursAgo, rechargeRatio], i) => ({
+      id: demoId('b6', i + 1), mchShopId: DEMO.shop, userId, paymentAmount, voucherAmount, rechargeRatio, status: 1,
       createdAt: now - hoursAgo * HOUR, paidAt: now - hoursAgo * HOUR + 20_000,
     })),
   );
@@ -619,6 +789,28 @@ async function seedShopPayments(tx: SeedTx, now: number): Promise<void> {
       status: 1, createdAt: now - hoursAgo * HOUR, paidAt: now - hoursAgo * HOUR + 15_000,
     })),
   );
+  // the vouchers those recharges credited and that bill took, in time order, as the ledger keeps
+  // them: the demo shopper holds what is left of them at the demo shop
+  const changes = [
+    ...SHOP_RECHARGES.map(([userId, paid, vouchers, hoursAgo], i) => ({
+      userId, amount: vouchers, at: now - hoursAgo * HOUR + 20_000, kind: 'shop-recharge', ref: demoId('b6', i + 1), comment: `味鲜小厨 充值¥${(paid / 100).toFixed(2)}`,
+    })),
+    ...SHOP_BILLS.flatMap(([userId, , vouchers, , hoursAgo], i) => (vouchers > 0 ? [{
+      userId, amount: -vouchers, at: now - hoursAgo * HOUR + 15_000, kind: 'shop-pay', ref: demoId('b7', i + 1), comment: '味鲜小厨 买单消费券抵扣',
+    }] : [])),
+  ].sort((a, b) => a.at - b.at);
+  const held = new Map<string, number>();
+  await tx.insert(t.ledgers).values(
+    changes.map((c, i) => {
+      const after = (held.get(c.userId) ?? 0) + c.amount;
+      held.set(c.userId, after);
+      return {
+        id: demoId('a2', i + 1), userId: c.userId, account: 'voucher' as const, mchShopId: DEMO.shop, kind: c.kind, amount: c.amount,
+        balanceAfter: after, ref: c.ref, comment: c.comment, createdAt: c.at,
+      };
+    }),
+  );
+  await tx.insert(t.userVouchers).values([...held].map(([userId, balance]) => ({ userId, mchShopId: DEMO.shop, balance, updatedAt: now })));
 }
 
 /** Production start on an empty database: the mall settings only, no accounts. */

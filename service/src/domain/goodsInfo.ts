@@ -1,5 +1,6 @@
 // One goods item as its detail page reads it, and its reviews.
 import type { CartRule, GoodsComment, GoodsInfo, GoodsInfoSku, IntegralRule, LimitBuyRule, SpecGroup } from '@tavimo/contract';
+import { SHOP_STATUS } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
 import type { ListSpec } from './listQuery.js';
 
@@ -28,7 +29,10 @@ export function specGroups(stored: SpecGroup[], skus: GoodsInfoSku[]): { spec_li
   };
 }
 
-/** The goods record of the detail page, or null when there is no such goods item. */
+/**
+ * The goods record of the detail page, or null when there is no such goods item or its shop was
+ * closed by the mall's operators (a closed shop shows nothing of itself, its goods included).
+ */
 export async function readGoodsInfo(sql: SqlFn, id: string): Promise<GoodsInfo | null> {
   const [rows, skuRows] = await Promise.all([
     sql<GoodsRowRaw>(
@@ -42,10 +46,10 @@ export async function readGoodsInfo(sql: SqlFn, id: string): Promise<GoodsInfo |
     ),
   ]);
   const g = rows[0];
-  if (!g) return null;
+  if (!g || (g.mch_shop_id !== null && g.shop_status === SHOP_STATUS.closedByMall)) return null;
   const { spec_list, skus } = specGroups(g.spec_list, skuRows.map((s) => ({ ...s, image: s.image || g.goods_thumb })));
-  // goods of a shop that is closed or suspended cannot be bought: they show as withdrawn
-  const onSale = g.is_on_sale && (g.mch_shop_id === null || g.shop_status === 0);
+  // goods of a resting shop cannot be bought until it opens again: they show as withdrawn
+  const onSale = g.is_on_sale && (g.mch_shop_id === null || g.shop_status === SHOP_STATUS.open);
   return {
     _id: g.id,
     name: g.name,

@@ -1,16 +1,18 @@
-// db/<collection>: the narrow direct reads and adds the search page makes. Only these three
+// db/<collection>: the narrow direct reads and adds the search pages make. Only these four
 // collections, only these operations, only public fields; nothing here can reach another table.
 //
 //   POST /api/db/qz-mall-goods       {action:"get", where?, whereMode?, orderBy?, limit?}
+//   POST /api/db/qz-mall-mch-shop    {action:"get", where?, whereMode?, orderBy?, limit?}
 //   POST /api/db/opendb-search-hot   {action:"get", where?, whereMode?, orderBy?, limit?}
 //   POST /api/db/opendb-search-log   {action:"add", data:{device_id, content}}
 //
 // where: [{field, op, value}] with op "==" | "!=" | "in" | "%%" (contains, matched literally);
 // whereMode "and" (default) or "or"; orderBy: [{field, type:"asc"|"desc"}]; limit 1..20 (10).
 // "get" answers {code:0, data:[records]}; "add" answers {code:0, id}.
-import { contract, type InputOf, type SearchGoods, type SearchHot } from '@tavimo/contract';
+import { contract, type InputOf, type SearchGoods, type SearchHot, type SearchShop } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
 import { CATALOGUE_SCOPE } from '../domain/catalogue.js';
+import { LISTED } from '../domain/shops/cards.js';
 import { buildListQuery, type ListSpec } from '../domain/listQuery.js';
 import { LIMITS } from '../domain/loginLimit.js';
 import { giveBack, take } from '../limits.js';
@@ -31,6 +33,7 @@ interface Readable<R, T> {
 }
 
 interface GoodsRow { id: string; name: string; goods_thumb: string; keywords: string; scientific_name: string }
+interface ShopRow { id: string; name: string; keywords: string; logo: string }
 interface SearchHotRow { id: string; content: string; count: number; create_date: number }
 
 const GOODS: Readable<GoodsRow, SearchGoods> = {
@@ -53,6 +56,24 @@ const GOODS: Readable<GoodsRow, SearchGoods> = {
   scope: CATALOGUE_SCOPE,
   select: 'g.id, g.name, g.goods_thumb, g.keywords, g.scientific_name',
   map: (r) => ({ _id: r.id, name: r.name, goods_thumb: r.goods_thumb, keywords: r.keywords, goods_desc: r.scientific_name }),
+};
+
+// shops as the lists show them: open ones only
+const SHOPS: Readable<ShopRow, SearchShop> = {
+  spec: {
+    tieBreak: 's.id',
+    defaultSort: [{ name: 'sort', type: 'asc' }],
+    fields: {
+      _id: { sql: 's.id', kind: 'text', modes: ['==', 'in'] },
+      name: { sql: 's.name', kind: 'text', modes: ['%%'], sort: true },
+      keywords: { sql: 's.keywords', kind: 'text', modes: ['%%'] },
+      sort: { sql: 's.sort', kind: 'int', filter: false, sort: true },
+    },
+  },
+  from: 'shops s',
+  scope: LISTED,
+  select: 's.id, s.name, s.keywords, s.logo',
+  map: (r) => ({ _id: r.id, name: r.name, keywords: r.keywords, logo: r.logo }),
 };
 
 const SEARCH_HOT: Readable<SearchHotRow, SearchHot> = {
@@ -128,6 +149,12 @@ export const dbGoods = defineFunction(contract['db/qz-mall-goods'], {
   },
 });
 
+export const dbShops = defineFunction(contract['db/qz-mall-mch-shop'], {
+  async handler({ sql, body }) {
+    return body.action === 'get' ? get(sql, SHOPS, body) : refuse('qz-mall-mch-shop', body.action);
+  },
+});
+
 export const dbSearchHot = defineFunction(contract['db/opendb-search-hot'], {
   async handler({ sql, body }) {
     return body.action === 'get' ? get(sql, SEARCH_HOT, body) : refuse('opendb-search-hot', body.action);
@@ -140,4 +167,4 @@ export const dbSearchLog = defineFunction(contract['db/opendb-search-log'], {
   },
 });
 
-export default [dbGoods, dbSearchHot, dbSearchLog];
+export default [dbGoods, dbShops, dbSearchHot, dbSearchLog];

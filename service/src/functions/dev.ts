@@ -1,6 +1,8 @@
 // dev/: helpers of the demo mode; never registered in production.
 import { COMMON_CODES, contract } from '@tavimo/contract';
 import { newId } from '../domain/ids.js';
+import { explainNearest } from '../domain/shops/explain.js';
+import { fillBenchShops } from '../domain/shops/fill.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
 export const ping = defineFunction(contract['dev/ping'], {
@@ -56,4 +58,19 @@ export const shopSampleGoods = defineFunction(contract['dev/shop.sampleGoods'], 
   },
 });
 
-export default [ping, skuIds, smsLastCode, shopSampleGoods];
+/** Replaces the benchmark shops, so that the nearest-shops benchmark runs against a realistic table. */
+export const shopsFill = defineFunction(contract['dev/shops.fill'], {
+  async handler({ sql, body }) {
+    return ok(await fillBenchShops(sql, body.count, Date.now()));
+  },
+});
+
+/** The plan of the nearest-shops page, so that the benchmark shows which index serves it. */
+export const shopsExplain = defineFunction(contract['dev/shops.explain'], {
+  async handler({ sql, body }) {
+    const page = { pageIndex: body.pageIndex, pageSize: body.pageSize };
+    return ok(await explainNearest(sql, { latitude: body.latitude, longitude: body.longitude }, page));
+  },
+});
+
+export default [ping, skuIds, smsLastCode, shopSampleGoods, shopsFill, shopsExplain];

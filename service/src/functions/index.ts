@@ -16,5 +16,8 @@ import pay from './pay.js';
 import admin from './admin.js';
 import mchApply from './mch-apply.js';
 import merchant from './merchant.js';
+import wallet from './wallet.js';
+import promotion from './promotion.js';
+import shopPay from './shop-pay.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin, ...mchApply, ...merchant] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin, ...mchApply, ...merchant, ...shopPay, ...wallet, ...promotion] as FunctionDef[];

@@ -1,102 +1,108 @@
-// client/pub.getShopList: open shops, nearest first when the caller sends a position. Two callers:
-// the shop search (a list query record: formData.name, formData.location) and the plain shop list
-// (searchvalue, location, pageIndex, pageSize). Both go through the list query translator with the
-// shops' whitelist; only open shops and only public fields, whatever the request says.
-import { contract, type ShopCard } from '@tavimo/contract';
-import { mallTimeZone } from '../config.js';
+// The local shops as shoppers read them: the shop lists (nearest first), a storefront with its
+// goods, the integrated malls and the caller's favourite shops. Only open shops are listed and
+// only public fields leave, whatever the request says; a shop the operators closed shows nothing.
+import { contract } from '@tavimo/contract';
+import { guestPricesHidden } from '../domain/catalogue.js';
 import { now } from '../domain/clock.js';
-import { isLatLng } from '../domain/distance.js';
-import { isBusiness } from '../domain/shopHours.js';
-import { buildListQuery, type FilterColumn, type ListField, type ListSpec, type SortRule } from '../domain/listQuery.js';
+import { isFavouriteShop, listFavouriteShops, setFavouriteShop } from '../domain/shops/favourites.js';
+import { listShops } from '../domain/shops/list.js';
+import { isOpenMall, listMalls } from '../domain/shops/malls.js';
+import { readShopInfo, shopGoodsCategories } from '../domain/shops/storefront.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
-const EARTH_RADIUS_KM = 6371.0088;
-// the same great-circle distance as domain/distance.ts, worked out by the database so that it can sort
-const DISTANCE_SQL = (lat: string, lng: string) =>
-  `(2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
-      power(sin(radians(s.latitude - ${lat}) / 2), 2) +
-      cos(radians(${lat})) * cos(radians(s.latitude)) * power(sin(radians(s.longitude - ${lng}) / 2), 2)))))`;
-
-/** The caller's scope: closed and suspended shops are never listed, whatever the filters say. */
-const OPEN_SHOPS = 's.status = 0';
-
-/** What a client may filter and sort the shops on; the name is matched literally. */
-const SHOP_FIELDS: Record<string, ListField> = {
-  name: { sql: 's.name', kind: 'text', modes: ['%%'], defaultMode: '%%' },
-  status: { sql: 's.status', kind: 'int', modes: ['==', '=', 'in'], defaultMode: '==' },
-  sort: { sql: 's.sort', kind: 'int', filter: false, sort: true },
-};
-
-const SHOP_LIST: ListSpec = {
-  fields: SHOP_FIELDS,
-  tieBreak: 's.id',
-  defaultSort: [{ name: 'sort', type: 'asc' }],
-  defaultPageSize: 10,
-  maxPageSize: 100,
-};
-
-/**
- * With a position the list is nearest first, and `distance` may be sorted on; its two
- * coordinates are the first parameters. Shops without a position come last.
- */
-function nearestFirst(distance: string): ListSpec {
-  return {
-    ...SHOP_LIST,
-    fields: { ...SHOP_FIELDS, distance: { sql: distance, kind: 'int', filter: false, sort: true } },
-    defaultSort: [{ name: 'distance', type: 'asc' }],
-  };
+/** The list query's formData without the position, which is not a filter. */
+function filtersOf(formData: Record<string, unknown> | undefined) {
+  const { location, ...filters } = formData ?? {};
+  return { location, filters };
 }
 
-type ShopRow = Omit<ShopCard, 'position' | 'is_business'>;
-
+/**
+ * Two callers: the shop search (a list query record: formData.name, formData.location) and the
+ * shop list page (searchvalue, location, pageIndex, pageSize, and the mall it was opened for).
+ */
 export const getShopList = defineFunction(contract['client/pub.getShopList'], {
   async handler({ sql, body }) {
-    const { location, name, ...filters } = (body.formData ?? {}) as Record<string, unknown> & NonNullable<typeof body.formData>;
-    const pos = location ?? body.location;
-    const near = isLatLng(pos);
-    const params: unknown[] = near ? [pos.latitude, pos.longitude] : [];
-    const distance = near
-      ? `CASE WHEN s.latitude IS NULL OR s.longitude IS NULL THEN NULL ELSE ${DISTANCE_SQL('$1', '$2')} END`
-      : 'NULL::double precision';
-    const spec = near ? nearestFirst(distance) : SHOP_LIST;
-    // "nearest first" means nothing without a position: such a rule falls back to the usual order
-    const sortRule = ((body.sortRule ?? []) as SortRule[]).filter((r) => near || r?.name !== 'distance');
-    const b = buildListQuery(
-      spec,
-      {
-        formData: { ...filters, name: (name ?? body.searchvalue ?? '').trim() },
-        columns: body.columns as FilterColumn[] | undefined,
-        sortRule,
-        pagination: {
-          pageIndex: body.pagination?.pageIndex ?? body.pageIndex,
-          pageSize: body.pagination?.pageSize ?? body.pageSize,
-        },
-      },
-      params,
-      [OPEN_SHOPS],
-    );
-    if (!b.ok) return fail(-1, b.msg);
-    const rows = await sql<ShopRow>(
-      `SELECT s.id AS _id, s.name, s.logo, s.image_env, s.province, s.city, s.area, s.address,
-              s.formatted_address, s.latitude, s.longitude, s.service_mobile, s.business_hours,
-              s.shop_synopsis, s.category_id, s.sell_count, s.status, ${distance} AS distance
-         FROM shops s
-        WHERE ${b.conditions.join(' AND ')}
-        ORDER BY ${b.orderBy}
-        LIMIT ${b.limit} OFFSET ${b.offset}`,
-      b.params,
-    );
-    const [t, zone] = [now(), mallTimeZone()];
-    return ok({
-      rows: rows.map((r) => ({
-        ...r,
-        // a shop outside its hours is listed, but shown as closed
-        is_business: isBusiness(Number(r.status), r.business_hours, t, zone),
-        distance: r.distance == null ? null : Math.round(Number(r.distance) * 1000) / 1000,
-        position: { formatted_address: r.formatted_address, latitude: r.latitude, longitude: r.longitude },
-      })),
+    const { location, filters } = filtersOf(body.formData as Record<string, unknown> | undefined);
+    const name = String(filters.name ?? body.searchvalue ?? '').trim();
+    const mall = body._id?.trim();
+    if (mall && !(await isOpenMall(sql, mall))) return ok({ rows: [] });
+    const r = await listShops(sql, {
+      formData: { ...filters, name },
+      columns: body.columns,
+      sortRule: body.sortRule,
+      pagination: { pageIndex: body.pagination?.pageIndex ?? body.pageIndex, pageSize: body.pagination?.pageSize ?? body.pageSize },
+      position: location ?? body.location,
+      ...(mall ? { scope: ['s.mall_id = $1'], params: [mall], fewShops: true } : {}),
     });
+    return r.ok ? ok({ rows: r.rows }) : fail(-1, r.msg);
   },
 });
 
-export default [getShopList];
+export const getShopList2 = defineFunction(contract['client/pub.getShopList2'], {
+  async handler({ sql, body }) {
+    const { location, filters } = filtersOf(body.formData);
+    if (typeof filters.name === 'string') filters.name = filters.name.trim();
+    const r = await listShops(sql, {
+      formData: filters,
+      columns: body.columns,
+      sortRule: body.sortRule,
+      pagination: body.pagination,
+      position: location,
+    });
+    return r.ok ? ok({ rows: r.rows }) : fail(-1, r.msg);
+  },
+});
+
+export const getMchShopInfo = defineFunction(contract['client/pub.getMchShopInfo'], {
+  async handler({ sql, body }) {
+    const r = await readShopInfo(sql, body._id, body.location, now());
+    return r.ok ? ok({ list: r.shop }) : fail(r.code, r.msg);
+  },
+});
+
+export const getMchShopCategory = defineFunction(contract['client/pub.getMchShopCategory'], {
+  async handler({ sql, body, user }) {
+    const [r, hide] = await Promise.all([shopGoodsCategories(sql, body.mch_shop_id), guestPricesHidden(sql, user)]);
+    if (!r.ok) return fail(r.code, r.msg);
+    if (hide) {
+      for (const g of r.list.flatMap((c) => c.goods)) {
+        g.price = 0;
+        g.market_price = 0;
+        for (const s of g.sku_list) { s.price = 0; s.market_price = 0; }
+      }
+    }
+    return ok({ list: r.list });
+  },
+});
+
+export const getShoppingMall = defineFunction(contract['client/pub.getShoppingMall'], {
+  async handler({ sql, body }) {
+    const { location, filters } = filtersOf(body.formData);
+    const r = await listMalls(sql, {
+      formData: filters,
+      columns: body.columns,
+      sortRule: body.sortRule,
+      pagination: body.pagination,
+      position: location,
+    });
+    return r.ok ? ok({ rows: r.rows }) : fail(-1, r.msg);
+  },
+});
+
+export const getMyCollectShops = defineFunction(contract['client/user.getMyCollectShops'], {
+  async handler({ sql, body, user }) {
+    if (body.mch_shop_id) return ok({ isCollect: await isFavouriteShop(sql, user.id, body.mch_shop_id), rows: [] });
+    return ok({ isCollect: false, rows: await listFavouriteShops(sql, user.id, body.pagination ?? {}, body.location) });
+  },
+});
+
+export const updateMyCollectShops = defineFunction(contract['client/user.updateMyCollectShops'], {
+  async handler({ sql, body, user }) {
+    const r = await setFavouriteShop(sql, user.id, body.mch_shop_id, body.isCollect);
+    return r.ok ? ok({ isCollect: r.isCollect }, r.isCollect ? '收藏成功' : '取消收藏成功') : fail(r.code, r.msg);
+  },
+});
+
+export default [
+  getShopList, getShopList2, getMchShopInfo, getMchShopCategory, getShoppingMall, getMyCollectShops, updateMyCollectShops,
+];

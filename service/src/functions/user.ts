@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema.js';
 import { now } from '../domain/clock.js';
 import { countMyOrderGroups } from '../domain/orders/list.js';
 import { loadUserInfo } from '../domain/userInfo.js';
+import { vouchersHeld } from '../domain/vouchers.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
 export const getMyInfo = defineFunction(contract['client/user.getMyInfo'], {
@@ -52,7 +53,7 @@ async function shortcutCounts(database: Db, user: UserRow, orderType: number) {
 export const getUserCenter = defineFunction(contract['client/user.getUserCenter'], {
   async handler({ database, sql, user }) {
     const t = now();
-    const [groupArr, groupArr2, coupons, shop] = await Promise.all([
+    const [groupArr, groupArr2, coupons, shop, vouchers] = await Promise.all([
       shortcutCounts(database, user, ORDER_TYPES.goods),
       shortcutCounts(database, user, ORDER_TYPES.service),
       sql<{ held: number; usable: number }>(
@@ -61,6 +62,7 @@ export const getUserCenter = defineFunction(contract['client/user.getUserCenter'
         [user.id, t],
       ),
       user.mchShopId ? sql<{ status: number }>('SELECT status FROM shops WHERE id = $1', [user.mchShopId]) : Promise.resolve([]),
+      vouchersHeld(sql, user.id),
     ]);
     return ok({
       groupArr,
@@ -68,8 +70,8 @@ export const getUserCenter = defineFunction(contract['client/user.getUserCenter'
       balance: Number(user.balance),
       integral: Number(user.integral),
       coupon: { held: Number(coupons[0]?.held ?? 0), usable: Number(coupons[0]?.usable ?? 0) },
-      // the mall keeps no vouchers apart from coupons
-      voucher_num: 0,
+      // the vouchers held at every shop together, cents
+      voucher_num: vouchers,
       is_mch: user.role.includes(ROLES.merchant),
       mch_shop_id: shop.length ? (user.mchShopId ?? '') : '',
       mch_shop_status: shop.length ? Number(shop[0].status) : null,

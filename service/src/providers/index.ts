@@ -4,6 +4,7 @@ import type { PayStart } from '@tavimo/contract';
 import { alipayAdapter, alipaySettings, type AlipaySettings } from './payment/alipay.js';
 import { sandboxPayment, type SandboxPayAdapter } from './payment/sandbox.js';
 import { sandboxParcel, type ParcelProvider } from './parcel.js';
+import { sandboxPayout, type PayoutProvider } from './payout.js';
 import { wxpayAdapter, wxpaySettings, type WxpaySettings } from './payment/wxpay.js';
 
 export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
@@ -111,8 +112,10 @@ export interface Providers {
   carrier: CarrierProvider | null;
   /** parcel tracking; absent or null: off */
   parcel?: ParcelProvider | null;
+  /** paying withdrawals out; absent or null: off */
+  payout?: PayoutProvider | null;
 }
-export type { ParcelProvider };
+export type { ParcelProvider, PayoutProvider };
 export type ProviderKind = keyof Providers;
 
 /** What each provider does for the mall, for the start-up notice. */
@@ -122,6 +125,7 @@ export const PROVIDER_FEATURES: Record<ProviderKind, string> = {
   wechat: '微信登录 / WeChat login',
   carrier: '本机号码一键登录 / one-click login by the carrier',
   parcel: '物流轨迹查询 / parcel tracking',
+  payout: '提现打款 / paying withdrawals out',
 };
 
 /** Settings the real providers need; a provider whose settings are not all there is off. */
@@ -134,6 +138,7 @@ export const PROVIDER_ENV = {
   wechat: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'],
   carrier: ['CARRIER_APP_ID', 'CARRIER_APP_KEY'],
   parcel: ['PARCEL_API_URL', 'PARCEL_API_KEY'],
+  payout: ['PAYOUT_API_URL', 'PAYOUT_API_KEY'],
 } as const;
 
 /**
@@ -202,6 +207,8 @@ export function productionProviders(env: Record<string, string | undefined>): { 
   if (configured('carrier')) off.push({ kind: 'carrier', why: '本版本尚无此服务的对接 / no adapter in this build' });
   // parcel tracking is an extra: it is named only once someone configured it (and still has no adapter)
   if (PROVIDER_ENV.parcel.every((name) => env[name])) off.push({ kind: 'parcel', why: '本版本尚无此服务的对接 / no adapter in this build' });
+  // so are payouts: withdrawals then wait for the operators to pay them by hand
+  if (PROVIDER_ENV.payout.every((name) => env[name])) off.push({ kind: 'payout', why: '本版本尚无此服务的对接 / no adapter in this build' });
   return { providers, off };
 }
 
@@ -243,7 +250,7 @@ export function wechatWebProvider(env: Record<string, string | undefined>, fetch
 }
 
 /** The features that are on, for the app: it hides what the mall cannot do. */
-export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wxpay: boolean; alipay: boolean; wechatLogin: boolean; oneClickLogin: boolean } {
+export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wxpay: boolean; alipay: boolean; wechatLogin: boolean; oneClickLogin: boolean; payout: boolean } {
   return {
     sms: !!p.sms,
     pay: !!p.payment,
@@ -251,6 +258,7 @@ export function featuresOf(p: Providers): { sms: boolean; pay: boolean; wxpay: b
     alipay: !!p.payment?.ways.alipay,
     wechatLogin: !!p.wechat,
     oneClickLogin: !!p.carrier,
+    payout: !!p.payout,
   };
 }
 
@@ -304,5 +312,6 @@ export function sandboxProviders(log?: FastifyBaseLogger): Providers {
       },
     },
     parcel: sandboxParcel(),
+    payout: sandboxPayout(),
   };
 }

@@ -224,6 +224,27 @@ async function makeShopApplication(w: World): Promise<Made> {
   return { ids: { id }, owner: w.shopper, alsoRefused: [] };
 }
 
+/** A withdrawal way of the shopper's (an Alipay account). */
+async function makeWithdrawWay(w: World): Promise<Made> {
+  const id = fixtureId('w');
+  await w.database.sql(
+    `INSERT INTO withdraw_ways (id, user_id, type, account_no, name, created_at, updated_at) VALUES ($1, $2, 1, 'fixture@example.com', '林小满', $3, $3)`,
+    [id, w.shopper.id, Date.now()],
+  );
+  return { ids: { id }, owner: w.shopper, alsoRefused: [] };
+}
+
+/** An unused coupon of the shopper's. */
+async function makeUserCoupon(w: World): Promise<Made> {
+  const id = fixtureId('u');
+  const now = Date.now();
+  await w.database.sql(
+    'INSERT INTO user_coupons (id, user_id, coupon_id, start_time, end_time, created_at) VALUES ($1, $2, $3, $4, $5, $4)',
+    [id, w.shopper.id, DEMO_ORDERS.coupon(1), now - 60_000, now + 86_400_000],
+  );
+  return { ids: { id }, owner: w.shopper, alsoRefused: [] };
+}
+
 /**
  * The record kinds the access matrix can make. A kind missing here fails its tests loudly: give
  * it a fixture when a declaration first names it.
@@ -237,6 +258,8 @@ export const RECORDS: Partial<Record<RecordKind, RecordFixture>> = {
   member: { make: (w) => makeMember(w) },
   payment: { make: (w) => makePayment(w) },
   shopApplication: { make: (w) => makeShopApplication(w) },
+  withdrawWay: { make: (w) => makeWithdrawWay(w) },
+  userCoupon: { make: (w) => makeUserCoupon(w) },
 };
 
 /** Every order field of a submission by the shopper, paid in points (the SKU is a points goods of the mall). */
@@ -254,6 +277,8 @@ const SUBMISSION = {
  * far: the fuzz run starts its hostile values and near variants from them, and the access matrix
  * sends them with its record's id put in.
  */
+const SHOP_SEARCH_SPOT = { latitude: 22.541, longitude: 114.059, lastTime: 0 };
+
 export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
   'client/order.createOrder': () => SUBMISSION,
   'client/order.setCart': () => ({ list: [{ sku_id: DEMO.sku(2, 1), buy_num: 2, action_checked: true }] }),
@@ -281,6 +306,32 @@ export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
     contacts_name: '陈老板', contacts_mobile: '13800000002', service_mobile: '13800000002', status: 0,
     business_hours: ['10:00', '22:00'], business_license: '/static-files/license/1.svg',
   }),
+  // a bill and a recharge at the demo shop, within what the shopper holds there
+  'client/user.getShopWallet': (w) => ({ mch_shop_id: w.shop }),
+  'client/pub.checkPayLink': (w) => ({ text: `http://127.0.0.1:8080/link?_id=${w.shop}&inviteCode=MCH6Q9` }),
+  'client/user.useRechargeCoupons': (w) => ({ mch_shop_id: w.shop, amount: '12.50', consumer_voucher: '0.29', pay_password: DEMO_PAY_PASSWORD }),
+  'client/order.createPaymentForShopPayRecharge': (w) => ({ provider: 'wxpay', mch_shop_id: w.shop, amount_total: 3000, discounts: 500 }),
+  'client/order.createPaymentForConsumerRecharge': (w) => ({ provider: 'wxpay', mch_shop_id: w.shop, total_fee: 10000 }),
+  // the wallet and the promotion pages: a transfer to the merchant; the shopper is a promoter of level 2
+  'client/user.balanceCerTransfer': () => ({ wayId: 0, value: 100, mobile: DEMO.merchant.mobile, pay_password: DEMO_PAY_PASSWORD }),
+  'client/salesman.updateFxLv': () => ({ lv: 1 }),
+  'client/salesman.applyWithdrawal': () => ({ value: 1000 }),
+  'client/salesman.quoteWithdrawal': () => ({ value: 1000 }),
+  'client/salesman.addWithdrawWay': () => ({ type: 1, account_no: 'fuzz@example.com', name: '林小满' }),
+  'client/salesman.updateWithdrawWay': () => ({ type: 3, bank_name: '招商银行', account_no: '6225880012345678', name: '林小满' }),
+  // the shop reads from a position by the demo shops: the lists, a storefront, a favourite
+  'client/pub.getShopList2': () => ({
+    pagination: { pageIndex: 1, pageSize: 10 }, formData: { location: SHOP_SEARCH_SPOT, category_id: '', name: '' },
+    columns: [{ key: 'name', mode: '%%' }, { key: 'category_id', mode: '==' }], sortRule: [],
+  }),
+  'client/pub.getShoppingMall': () => ({
+    pagination: { pageIndex: 1, pageSize: 10 }, formData: { location: SHOP_SEARCH_SPOT, city: '' },
+    columns: [{ key: 'city', mode: '%%', fieldName: 'shopping_address.city.name' }], sortRule: [{ name: 'distance', type: 'asc' }],
+  }),
+  'client/pub.getMchShopInfo': (w) => ({ _id: w.shop, location: SHOP_SEARCH_SPOT }),
+  'client/pub.getMchShopCategory': (w) => ({ mch_shop_id: w.shop }),
+  'client/user.getMyCollectShops': (w) => ({ mch_shop_id: w.shop }),
+  'client/user.updateMyCollectShops': (w) => ({ mch_shop_id: w.shop }),
   'client/address.addUpdate': () => ({
     name: '林小满',
     mobile: '13800000001',

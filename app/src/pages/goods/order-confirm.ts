@@ -79,6 +79,95 @@ export interface ConfirmOrderView {
 /** The pickup shop: the preview's, or the one chosen on the shop list; empty for a parcel. */
 export type ConfirmShop = Partial<PickupShop> | ShopCard;
 
+/** The choices a reset to the best combination clears. */
+export interface CombinationFields {
+  calc_optimal: boolean;
+  used_vip: boolean | '';
+  used_coupon_id: string;
+  used_integral: number;
+}
+
+/** What the failure reactions of a confirmation screen need of it. */
+export interface FailureHandlers {
+  form: CombinationFields;
+  alert(content: string): Promise<void>;
+  /** Runs the preview again (after a reset of the form). */
+  previewAgain(): void;
+  chooseAddress(): void;
+  setComplete(complete: boolean): void;
+}
+
+/** -4: the chosen combination no longer applies; ask for the best one again. */
+function resetToOptimal(res: { msg: string }, askedOptimal: boolean, h: FailureHandlers): Promise<void> {
+  // A refusal of the best combination itself is not answered by asking for it again and again.
+  if (askedOptimal) return h.alert(res.msg);
+  h.form.calc_optimal = true;
+  h.form.used_vip = '';
+  h.form.used_coupon_id = '';
+  h.form.used_integral = 0;
+  h.previewAgain();
+  return h.alert(`${res.msg}\n${OPTIMAL_NOTE}`);
+}
+
+/** A failed preview: the screen is complete after any failure; some codes lead on. */
+export async function reactToPreviewFailure(res: { code: number; msg: string }, askedOptimal: boolean, h: FailureHandlers): Promise<void> {
+  const platform = getPlatform();
+  h.setComplete(true);
+  switch (res.code) {
+    case ORDER_CODES.cannotPrice:
+      await h.alert(res.msg);
+      await platform.nav.navigateBack();
+      break;
+    case ORDER_CODES.combinationChanged:
+      await resetToOptimal(res, askedOptimal, h);
+      break;
+    case ORDER_CODES.noAddress:
+      h.setComplete(false);
+      await h.alert(res.msg);
+      h.chooseAddress();
+      break;
+    case ORDER_CODES.goodsGone:
+      await h.alert(res.msg);
+      await platform.nav.switchTab(HOME_PAGE);
+      break;
+    default:
+      await h.alert(res.msg);
+  }
+}
+
+/** A refused submission. */
+export async function reactToSubmitFailure(res: { code: number; msg: string }, h: FailureHandlers): Promise<void> {
+  const platform = getPlatform();
+  switch (res.code) {
+    case ORDER_CODES.blocked: {
+      const see = await platform.feedback.confirm({ title: '下单失败', content: res.msg, confirmText: '查看我的订单', cancelText: '好的' });
+      if (see) void platform.nav.navigateTo(ORDER_LIST_PAGE);
+      break;
+    }
+    case ORDER_CODES.combinationChanged:
+      await resetToOptimal(res, false, h);
+      break;
+    case ORDER_CODES.noAddress:
+      await h.alert(res.msg);
+      h.chooseAddress();
+      break;
+    default:
+      await h.alert(res.msg);
+  }
+}
+
+/** The address list in choice mode; a chosen address is handed to `onChoose`. */
+export function chooseAddressPage(onChoose: (addr: AddressInfo) => void): void {
+  void getPlatform().nav.navigateTo({
+    url: ADDRESS_CHOOSE_PAGE,
+    events: {
+      choose: (addr: AddressInfo) => {
+        if (addr && typeof addr === 'object') onChoose(addr);
+      },
+    },
+  });
+}
+
 export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
   const platform = getPlatform();
   const store = getStore();
@@ -189,17 +278,15 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
     return platform.feedback.alert({ title: '提示', content });
   }
 
-  /** -4: the chosen combination no longer applies; ask for the best one again. */
-  function resetToOptimal(res: { msg: string }, askedOptimal: boolean) {
-    // A refusal of the best combination itself is not answered by asking for it again and again.
-    if (askedOptimal) return alert(res.msg);
-    state.form.calc_optimal = true;
-    state.form.used_vip = '';
-    state.form.used_coupon_id = '';
-    state.form.used_integral = 0;
-    void preview();
-    return alert(`${res.msg}\n${OPTIMAL_NOTE}`);
-  }
+  const handlers: FailureHandlers = {
+    form: state.form,
+    alert,
+    previewAgain: () => void preview(),
+    chooseAddress: () => chooseAddress(),
+    setComplete: (v) => {
+      state.complete = v;
+    },
+  };
 
   let previewSeq = 0;
 
@@ -223,41 +310,15 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       if (res.step === 'preview') takeAnswer(res);
       return res;
     }
-    state.complete = true;
-    switch (res.code) {
-      case ORDER_CODES.cannotPrice:
-        await alert(res.msg);
-        await platform.nav.navigateBack();
-        break;
-      case ORDER_CODES.combinationChanged:
-        await resetToOptimal(res, data.calc_optimal === true);
-        break;
-      case ORDER_CODES.noAddress:
-        state.complete = false;
-        await alert(res.msg);
-        chooseAddress();
-        break;
-      case ORDER_CODES.goodsGone:
-        await alert(res.msg);
-        await platform.nav.switchTab(HOME_PAGE);
-        break;
-      default:
-        await alert(res.msg);
-    }
+    await reactToPreviewFailure(res, data.calc_optimal === true, handlers);
     return res;
   }
 
   function chooseAddress() {
-    void platform.nav.navigateTo({
-      url: ADDRESS_CHOOSE_PAGE,
-      events: {
-        choose: (addr: AddressInfo) => {
-          if (!addr || typeof addr !== 'object') return;
-          state.address = addr;
-          state.form.address_id = text(addr._id);
-          void preview();
-        },
-      },
+    chooseAddressPage((addr) => {
+      state.address = addr;
+      state.form.address_id = text(addr._id);
+      void preview();
     });
   }
 
@@ -338,22 +399,7 @@ export function createOrderConfirm(query: Query, deps: ConfirmDeps) {
       else await platform.nav.redirectTo(`${PAY_WAY_PAGE}?order_no=${orderNo}&pay=1`);
       return res;
     }
-    switch (res.code) {
-      case ORDER_CODES.blocked: {
-        const see = await platform.feedback.confirm({ title: '下单失败', content: res.msg, confirmText: '查看我的订单', cancelText: '好的' });
-        if (see) void platform.nav.navigateTo(ORDER_LIST_PAGE);
-        break;
-      }
-      case ORDER_CODES.combinationChanged:
-        await resetToOptimal(res, false);
-        break;
-      case ORDER_CODES.noAddress:
-        await alert(res.msg);
-        chooseAddress();
-        break;
-      default:
-        await alert(res.msg);
-    }
+    await reactToSubmitFailure(res, handlers);
     return res;
   }
 

@@ -2,6 +2,7 @@
 // the waiting time and the cancellation countdown, the actions, and the verification sheet.
 import { reactive } from 'vue';
 import { getPlatform, type EventChannel, type Query } from '@/platform';
+import { checkPlace } from '@/platform/place';
 import { getStore } from '@/store';
 import type { OrderInfo } from '@tavimo/contract';
 import { ORDER_CODES, ORDER_STATUS, ROLES } from '@tavimo/contract/codes';
@@ -170,6 +171,23 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
     }
   }
 
+  /** Where a pickup order is collected, when the shop's place can be shown on a map. */
+  function pickupPlace() {
+    const e = state.order?.express_info;
+    if (!e || e.mode !== 2 || !e.position) return null;
+    return checkPlace({ ...e.position, name: e.send_name, address: e.formatted_address });
+  }
+
+  function openPickupMap() {
+    const place = pickupPlace();
+    const missing = () => platform.feedback.toast({ title: '门店暂无位置信息', icon: 'none' });
+    if (!place) {
+      missing();
+      return;
+    }
+    void platform.location.openLocation(place).catch(missing);
+  }
+
   async function copyOrderNo() {
     const no = text(state.order?.order_no);
     if (!no) return;
@@ -263,6 +281,8 @@ export function createOrderDetail(query: Query, channel: EventChannel) {
     verify,
     openVerify,
     copyOrderNo,
+    pickupPlace,
+    openPickupMap,
     canDecideRefund,
     decideRefund,
     onShow,

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   KeyValueStorage,
   Location,
+  MapPlace,
   Network,
   NetworkStatus,
   Platform,
@@ -28,6 +29,7 @@ import { createMemoryCarrier, type MemoryCarrier } from './carrier';
 import { createMemoryWeixin, type MemoryWeixin } from './weixin';
 import { createMemoryPayment, type MemoryPayment } from './payment';
 import { createMemoryScan, type MemoryScan } from './scan';
+import { checkPlace, MSG_BAD_PLACE } from '../place';
 
 export type { MemoryPayment, MemoryPaymentOutcome, MemoryQueryAnswer } from './payment';
 export type { MemoryScan, MemoryScanAnswer } from './scan';
@@ -83,7 +85,8 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback;
   storage: MemoryStorage;
   clock: Clock & { set(ms: number): void; advance(ms: number): void };
-  location: Location & { set(pos: Position | Error): void; calls: number };
+  /** `opened`: every place a map was opened at, in order. */
+  location: Location & { set(pos: Position | Error): void; calls: number; opened: Required<MapPlace>[] };
   network: Network & { emit(status: Partial<NetworkStatus> & { isConnected: boolean }): void; restarts: number };
   http: Http & {
     handle(path: string, fn: HttpHandler): void;
@@ -210,6 +213,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   let position: Position | Error = opts.position ?? { latitude: 22.543096, longitude: 114.057865 };
   const location = {
     calls: 0,
+    opened: [] as Required<MapPlace>[],
     set(pos: Position | Error) {
       position = pos;
     },
@@ -217,6 +221,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       location.calls++;
       if (position instanceof Error) throw position;
       return { latitude: position.latitude, longitude: position.longitude };
+    },
+    async openLocation(place: MapPlace): Promise<void> {
+      const p = checkPlace(place);
+      if (!p) throw new Error(MSG_BAD_PLACE);
+      location.opened.push(p);
     },
   };
 

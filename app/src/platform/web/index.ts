@@ -19,6 +19,7 @@ import { getStore } from '@/store';
 import { callFunction, type Path } from '@/service';
 import { createWebDevice } from './device';
 import { createWebScan } from './scan';
+import { createWebOpenLocation, readMapTiles } from './open-location';
 
 // Paying is for a few screens only: the component loads with the first of its calls.
 function lazyPayment(load: () => Promise<Payment>): Payment {
@@ -41,7 +42,10 @@ export function createWebPlatform(router: Router) {
     feedback,
     storage,
     network: createWebNetwork(),
-    location: createWebLocation(typeof navigator !== 'undefined' ? navigator.geolocation : undefined),
+    location: {
+      ...createWebLocation(typeof navigator !== 'undefined' ? navigator.geolocation : undefined),
+      openLocation: createWebOpenLocation({ mapTiles: () => readMapTiles(getStore().get('$app.map')) }),
+    },
     clock: { now: () => Date.now() },
     http: createWebHttp(),
     auth: createWebAuth(storage),

@@ -21,7 +21,7 @@ async function toGcj02(longitude: number, latitude: number): Promise<Position> {
 }
 
 /** Browser position (WGS-84) turned into gcj02, as the mall's shops are stored. */
-export function createWebLocation(geo: Geolocation | undefined = navigator.geolocation): Location {
+export function createWebLocation(geo: Geolocation | undefined = navigator.geolocation): Pick<Location, 'getLocation'> {
   return {
     getLocation(): Promise<Position> {
       return new Promise((resolve, reject) => {

@@ -56,7 +56,7 @@ function saveMallCart(list: KeptLine[]) {
   return callFunction({ url: 'client/order.setCart', data: { list: list.map(toSavedLine) }, debug: false });
 }
 
-export function scheduleShopSave(list: KeptLine[], shop: string): void {
+export function scheduleShopSave(list: Array<KeptLine & { mch_shop_id?: unknown }>, shop: string): void {
   if (!loggedIn() || !shop) return;
   // A save pending for another shop goes out first: each shop's cart is saved under its own shop.
   if (pendingShop !== null && pendingShop !== shop && hasPendingDebounce(SHOP_SAVE_KEY)) {
@@ -74,12 +74,15 @@ export function scheduleShopSave(list: KeptLine[], shop: string): void {
   );
 }
 
-function saveShopCart(list: KeptLine[], shop: string) {
+function saveShopCart(list: Array<KeptLine & { mch_shop_id?: unknown }>, shop: string) {
   if (!loggedIn()) return Promise.resolve(undefined);
   debugLog('-----更新云端购物车-----');
+  // A line of another shop would make the service refuse the whole list: each shop's cart
+  // carries only that shop's lines.
+  const own = list.filter((l) => l.mch_shop_id === undefined || l.mch_shop_id === null || String(l.mch_shop_id) === shop);
   return callFunction({
     url: 'client/order.setShopCart',
-    data: { list: list.map(toSavedLine), mch_shop_id: shop },
+    data: { list: own.map(toSavedLine), mch_shop_id: shop },
     debug: false,
   });
 }

@@ -2,7 +2,9 @@
 // submission (stock, the coupon and points go back).
 import { ORDER_STATUS } from '@tavimo/contract';
 import type { Db, RawTx } from '../../db/index.js';
+import { creditVouchers } from '../ledger.js';
 import { givePoints } from '../points.js';
+import { releaseExpiredBills } from '../shopPay.js';
 import { releaseStock } from '../stock.js';
 import { releaseCoupon } from './coupons.js';
 import { appendTimeline, findOrder, ORDER_COLUMNS, timelineEntry, type OrderRow } from './records.js';
@@ -31,6 +33,12 @@ export async function cancelUnpaidTx(t: RawTx, orderId: string, by: 'user' | 'ti
   if (o.used_integral > 0) {
     await givePoints(t, { userId: o.user_id, amount: o.used_integral, kind: 'order-cancel', ref: orderId, comment: `取消订单${o.order_no}退回积分`, now });
   }
+  const vouchers = Number(o.detail.discount_info?.consume_coupon_discount_amount ?? 0);
+  if (vouchers > 0 && o.mch_shop_id) {
+    await creditVouchers(t, {
+      userId: o.user_id, shopId: o.mch_shop_id, amount: vouchers, kind: 'order-cancel', ref: orderId, comment: `取消订单${o.order_no}退回消费券`, now,
+    });
+  }
   return updated[0];
 }
 
@@ -45,6 +53,8 @@ export async function sweepExpiredOrders(database: Db, now: number, limit = 200)
     const done = await database.tx((t) => cancelUnpaidTx(t, id, 'timeout', now));
     if (done) n++;
   }
+  // bills at a shop's counter wait for their payment the same way: on the same clock, their held vouchers come back
+  await releaseExpiredBills(database, now, undefined, limit);
   return n;
 }
 

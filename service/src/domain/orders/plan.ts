@@ -33,7 +33,40 @@ export interface OrderPlan {
   /** what every combination of this order is priced from */
   priceBase: Omit<PriceInput, 'useVip' | 'coupon'>;
   amounts: Amounts;
+  /** vouchers of the goods' shop taken off a shop's points order, cents (already out of `amounts`) */
+  voucher: number;
   calcOptimal: boolean;
+}
+
+/**
+ * The vouchers a shop's points order uses: with calc_optimal as many as it can take (they are
+ * the shop's own money and pay nothing elsewhere), otherwise what the buyer asked, up to the
+ * order's points. Never more than the buyer holds at that shop.
+ */
+async function orderVouchers(
+  sql: SqlFn, userId: string, req: OrderRequest, shopId: string | null, isIntegral: boolean, payable: number, calcOptimal: boolean,
+): Promise<{ ok: true; voucher: number } | { ok: false; result: OrderRefusal }> {
+  const wanted = req.used_consume_coupon ?? 0;
+  if (!shopId || !isIntegral) {
+    return wanted > 0 ? { ok: false, result: fail(-1, '消费券仅可用于本地店铺的积分商品') } : { ok: true, voucher: 0 };
+  }
+  if (!calcOptimal && wanted === 0) return { ok: true, voucher: 0 };
+  const rows = await sql<{ balance: number }>('SELECT balance FROM user_vouchers WHERE user_id = $1 AND mch_shop_id = $2', [userId, shopId]);
+  const held = Number(rows[0]?.balance ?? 0);
+  if (calcOptimal) return { ok: true, voucher: Math.min(held, payable) };
+  if (wanted > held) return { ok: false, result: fail(ORDER_CODES.combinationChanged, `消费券余额不足，当前可用${(held / 100).toFixed(2)}元`) };
+  return { ok: true, voucher: Math.min(wanted, payable) };
+}
+
+/** The amounts of a points order with vouchers taken off: fewer points to pay, and the deduction shown. */
+function lessVouchers(a: Amounts, voucher: number): Amounts {
+  if (voucher <= 0) return a;
+  return {
+    ...a,
+    total_amount: a.total_amount - voucher,
+    total_discount_amount: a.total_discount_amount + voucher,
+    used_integral: a.used_integral - voucher,
+  };
 }
 
 /** Prices a request for this user; every refusal carries the code the screen reacts to. */
@@ -117,11 +150,13 @@ export async function planOrder(
     // sends it on with "不使用优惠券" whatever it costs, and nobody means to pay more
     amounts = bestMemberChoice(base, null).amounts;
   }
+  const vouchers = await orderVouchers(sql, user.id, req, goodsShopId, isIntegral, amounts.used_integral, calcOptimal);
+  if (!vouchers.ok) return vouchers;
   return {
     ok: true,
     plan: {
       lines, isIntegral, goodsShopId, orderType, deliveryMode, address, shop, location, contactMobile, held, blockers,
-      coupon, vip, priceBase: base, amounts, calcOptimal,
+      coupon, vip, priceBase: base, amounts: lessVouchers(amounts, vouchers.voucher), voucher: vouchers.voucher, calcOptimal,
     },
   };
 }

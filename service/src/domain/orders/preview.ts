@@ -40,6 +40,8 @@ export function previewAnswer(plan: OrderPlan, user: UserRow, req: OrderRequest,
     used_vip: plan.amounts.used_vip,
     used_coupon_id: plan.coupon?.id ?? '',
     used_integral: plan.amounts.used_integral,
+    // a shop's points order says what vouchers it uses, so that the next preview sends it back
+    ...(plan.goodsShopId && plan.isIntegral ? { used_consume_coupon: plan.voucher } : {}),
     calc_optimal: plan.calcOptimal,
     totalType: plan.isIntegral ? 'inl' : 'shp',
     preview_amount: plan.isIntegral ? plan.amounts.used_integral : plan.amounts.should_payment_amount,

@@ -89,6 +89,7 @@ export function buildDetail(plan: OrderPlan, user: UserRow, req: OrderRequest): 
       coupon_discount_amount: a.coupon_discount_amount,
       business_discount_amount: 0,
       seckill_discount_amount: 0,
+      consume_coupon_discount_amount: plan.voucher,
     },
     buyer_remark: (req.buyer_remark ?? '').trim(),
     seller_remark: '',
@@ -145,6 +146,8 @@ export function toOrderInfo(row: OrderRow): OrderInfo {
   }));
   return {
     ...d,
+    // orders made before vouchers say that none were used
+    discount_info: { ...d.discount_info, consume_coupon_discount_amount: d.discount_info.consume_coupon_discount_amount ?? 0 },
     _id: row.id,
     order_no: row.order_no,
     mch_shop_id: row.mch_shop_id ?? '',

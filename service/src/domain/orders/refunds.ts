@@ -16,8 +16,9 @@ import { newId } from '../ids.js';
 import { creditBalance } from '../payments/balance.js';
 import { lockOrder } from '../payments/orders.js';
 import { findTrade, newOutTradeNo } from '../payments/trades.js';
+import { creditVouchers } from '../ledger.js';
 import { givePoints } from '../points.js';
-import { refundableAmount } from '../pricing.js';
+import { linePaidAmounts, refundableAmount } from '../pricing.js';
 import { releaseStock } from '../stock.js';
 import { appendTimeline, findOrder, mayRead, ORDER_COLUMNS, timelineEntry, toOrderInfo, type OrderRow } from './records.js';
 
@@ -169,6 +170,31 @@ export function planRefund(o: OrderRow, asked: Asked, open: StoredRefundLine[]):
   else if (info.pay_type === 'balance' || info.pay_type === 'wxpay' || info.pay_type === 'alipay') way = info.pay_type;
   else return { ok: false, refusal: { code: -1, msg: '该订单的支付方式不支持原路退款，请联系客服' } };
   return { ok: true, plan: { lines: out, num, amount: total, express_amount: Math.min(express, total), way } };
+}
+
+// ---------------------------------------------------------------- vouchers of a refund
+
+/**
+ * What each line of a shop's order was paid with vouchers: the order's vouchers shared over the
+ * lines as its discounts are (the points each line was paid are its amount less this share).
+ */
+export function voucherSharesOf(detail: StoredOrderDetail): number[] {
+  const v = Number(detail.discount_info?.consume_coupon_discount_amount ?? 0);
+  const amounts = detail.goods_sku_list.map((l) => l.price * l.buy_num);
+  if (v <= 0) return amounts.map(() => 0);
+  const rest = linePaidAmounts(amounts, v);
+  return amounts.map((a, i) => a - rest[i]);
+}
+
+/**
+ * Vouchers that n more pieces of a line give back, as its points come back: an equal share per
+ * piece rounded down, the pieces that end the line the rest. What earlier refunds gave back
+ * follows from the pieces refunded before (every earlier refund was of pieces short of the end).
+ */
+export function vouchersOfPieces(share: number, buyNum: number, refundedBefore: number, n: number): number {
+  if (share <= 0) return 0;
+  const given = refundedBefore >= buyNum ? share : Math.floor(share / buyNum) * refundedBefore;
+  return refundableAmount({ buy_num: buyNum, paid_amount: share, refund_num: refundedBefore, refund_amount: given }, n) ?? 0;
 }
 
 // ---------------------------------------------------------------- the buyer asks
@@ -430,10 +456,13 @@ async function finishRefund(
 
   const lines = r.lines.map((rl) => ({ ...rl }));
   const restock: Array<{ sku_id: string; buy_num: number }> = [];
+  const voucherShares = voucherSharesOf(detail);
+  let vouchersBack = 0;
   for (const rl of lines) {
     const l = stored[rl.index];
     const verified = rl.index === 0 ? o.verify_num : 0;
     const refunded = rl.index === 0 ? Math.max(o.refund_num, l.refund_num ?? 0) : l.refund_num ?? 0;
+    vouchersBack += vouchersOfPieces(voucherShares[rl.index] ?? 0, l.buy_num, refunded, rl.num);
     const unshipped = l.buy_num - (l.send_num ?? 0) - verified - (before.get(rl.index) ?? 0);
     rl.restock = Math.min(rl.num, Math.max(0, unshipped));
     if (rl.restock > 0) restock.push({ sku_id: String(l.sku_id), buy_num: rl.restock });
@@ -442,6 +471,11 @@ async function finishRefund(
   }
   // the parcel fee given back is no line's: it counts in the order's amounts only
   await releaseStock(t, restock);
+  if (vouchersBack > 0 && o.mch_shop_id) {
+    await creditVouchers(t, {
+      userId: o.user_id, shopId: o.mch_shop_id, amount: vouchersBack, kind: LEDGER_ORDER_REFUND, ref: o.id, comment: `订单${o.order_no}退款退回消费券`, now,
+    });
+  }
 
   const a = detail.amount_info;
   a.refund_amount += r.amount;
@@ -460,9 +494,10 @@ async function finishRefund(
     detail.confirm_receive_time = now;
   }
   const way = r.way === 'integral' ? '积分已退回' : r.way === 'balance' ? '已退回余额' : r.way === 'none' ? '无需退款' : '已原路退回';
+  const voucherNote = vouchersBack > 0 ? `，消费券${(vouchersBack / 100).toFixed(2)}已退回` : '';
   detail.timeline.push({
     oper_type: by,
-    msg: `退款成功：${pieces}件，${amountText(r.amount, r.is_integral)}${way}${comment ? `（${comment}）` : ''}`,
+    msg: `退款成功：${pieces}件，${amountText(r.amount, r.is_integral)}${way}${voucherNote}${comment ? `（${comment}）` : ''}`,
     time: now,
   });
 

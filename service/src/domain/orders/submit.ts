@@ -9,6 +9,7 @@ import { fail, ok } from '../../registry.js';
 import { newId } from '../ids.js';
 import { yuan } from '../coupons.js';
 import { checkPayPassword } from '../payPassword.js';
+import { debitVouchers } from '../ledger.js';
 import { takePoints } from '../points.js';
 import { reserveStock } from '../stock.js';
 import type { CreateOrderAnswer, OrderContext, OrderRefusal, OrderRequest } from './context.js';
@@ -104,6 +105,7 @@ export async function submitOrder(
   const verifyStart = paid && serviceOrder ? now : 0;
   const verifyExp = paid && serviceOrder && validDays > 0 ? now + validDays * DAY : 0;
   detail.timeline = [{ oper_type: 'my', msg: '提交订单', time: now }];
+  if (plan.voucher > 0) detail.timeline.push({ oper_type: 'my', msg: `消费券抵扣${(plan.voucher / 100).toFixed(2)}积分`, time: now });
   if (plan.isIntegral) detail.timeline.push({ oper_type: 'my', msg: `积分支付${(a.used_integral / 100).toFixed(2)}积分`, time: now });
   else if (paid) detail.timeline.push({ oper_type: 'my', msg: '订单应付金额为0，无需支付', time: now });
   // the shop of the order: the shop that sells the goods, or where a service is used
@@ -164,11 +166,18 @@ export async function submitOrder(
       if (plan.coupon && !(await useCoupon(t, plan.coupon.id, user.id, id, now))) {
         throw new Refusal(fail(ORDER_CODES.combinationChanged, '所选优惠券已不可用'));
       }
-      if (plan.isIntegral) {
+      // vouchers covering the whole order leave no points to take
+      if (plan.isIntegral && a.used_integral > 0) {
         const after = await takePoints(t, {
           userId: user.id, amount: a.used_integral, kind: 'order-pay', ref: id, comment: `积分兑换 订单${orderNo}`, now,
         });
         if (after === null) throw new Refusal(fail(-1, '您的积分不足，无法兑换'));
+      }
+      if (plan.voucher > 0) {
+        const after = await debitVouchers(t, {
+          userId: user.id, shopId: plan.goodsShopId!, amount: plan.voucher, kind: 'order-pay', ref: id, comment: `消费券抵扣 订单${orderNo}`, now,
+        });
+        if (after === null) throw new Refusal(fail(ORDER_CODES.combinationChanged, '消费券余额不足，请重新确认订单'));
       }
       const row: OrderRow = {
         id, order_no: orderNo, user_id: user.id, mch_shop_id: orderShop, delivery_shop_id: plan.shop?.id ?? null,

@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.js';
 import type { PayAdapter, PayConfirmation } from '../../providers/index.js';
 import { yuanText } from '../../providers/payment/common.js';
 import { creditBalance, debitBalance } from './balance.js';
+import { applyShopConfirmation } from '../shopPay.js';
 import { closeOtherTrades, lockOrder, markOrderPaid, noteOnOrder, PAID_BY_NAME } from './orders.js';
 import { findTrade, lockTrade, refundNoOf, TRADE_COLUMNS, type TradeRow } from './trades.js';
 
@@ -77,6 +78,18 @@ export async function settle(database: Db, adapter: PayAdapter, n: PayConfirmati
           [trade.id, n.providerTradeNo, JSON.stringify(received), now],
         );
         return { ok: true, outcome: 'paid', trade: rows[0] };
+      } else if (trade.purpose === 'shop-pay' || trade.purpose === 'shop-recharge') {
+        const creditIn = async (tx: typeof t) => {
+          const what = trade.purpose === 'shop-pay' ? '店铺买单' : '消费券充值';
+          await creditBalance(tx, { userId: trade.user_id, amount: trade.amount, kind: LEDGER_PAY_IN, ref: trade.out_trade_no, comment: `${PAID_BY_NAME[trade.way]} ${what}`, now });
+        };
+        if (await applyShopConfirmation(t, trade, now, creditIn)) {
+          const rows = await t.sql<TradeRow>(
+            `UPDATE trades SET status = 'paid', provider_trade_no = $2, notify = $3::jsonb, paid_at = $4, updated_at = $4 WHERE id = $1 RETURNING ${TRADE_COLUMNS}`,
+            [trade.id, n.providerTradeNo, JSON.stringify(received), now],
+          );
+          return { ok: true, outcome: 'paid', trade: rows[0] };
+        }
       }
       // nothing can take the money: it is owed back to the buyer
       const rows = await t.sql<TradeRow>(
@@ -106,7 +119,7 @@ export async function refundOwed(database: Db, adapter: PayAdapter, trade: Trade
   try {
     const r = await adapter.refund({
       outTradeNo: trade.out_trade_no, refundNo: trade.refund_no || refundNoOf(trade.out_trade_no), amount: trade.amount, total: trade.amount,
-      reason: trade.purpose === 'order' ? '订单已取消或已支付，原路退款' : '原路退款',
+      reason: trade.purpose === 'order' ? '订单已取消或已支付，原路退款' : trade.purpose === 'shop-pay' ? '买单已取消，原路退款' : '原路退款',
     });
     accepted = r.accepted;
     if (!accepted) log?.error({ out_trade_no: trade.out_trade_no, provider: adapter.name }, 'provider refused a refund that is owed');

@@ -3,11 +3,12 @@ import { ACCOUNT_CODES, ORDER_CODES, ORDER_STATUS, type AnswerOf } from '@tavimo
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
-import type { PayWay, Providers } from '../../providers/index.js';
+import type { PayAdapter, PayWay, Providers } from '../../providers/index.js';
 import { isMallPath } from '../../providers/payment/common.js';
 import { fail, ok } from '../../registry.js';
 import { freshOrder } from '../orders/cancel.js';
 import { findOrder, type OrderRow } from '../orders/records.js';
+import { shopTradeDetails } from '../shopPay.js';
 import { refundOwed, settle } from './settle.js';
 import { findTrade, openTrade, type TradeRow } from './trades.js';
 
@@ -19,9 +20,28 @@ export interface PayContext {
   log: FastifyBaseLogger;
 }
 
-const WAY_NAME: Record<PayWay, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
+export const WAY_NAME: Record<PayWay, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 /** A trade of an order without a payment deadline stays payable this long. */
 const NO_DEADLINE_MS = 2 * 3600_000;
+
+export type WayChosen =
+  | { ok: true; adapter: PayAdapter; scene: string; openid?: string }
+  | { ok: false; code: typeof ACCOUNT_CODES.featureOff | -1; msg: string };
+
+/** The adapter serving the buyer's way, how it collects here, and the WeChat identity it needs inside WeChat. */
+export async function payWay(c: PayContext, way: PayWay, inWechat?: boolean): Promise<WayChosen> {
+  const adapter = c.providers.payment?.ways[way];
+  if (!adapter) return { ok: false, code: ACCOUNT_CODES.featureOff, msg: `本商城暂未开通${WAY_NAME[way]}` };
+  // WeChat Pay opens in place inside WeChat (for the buyer's WeChat identity) and as a page elsewhere
+  const scene = adapter.name === 'wxpay' ? (inWechat ? 'jsapi' : 'h5') : '';
+  if (scene !== 'jsapi') return { ok: true, adapter, scene };
+  const ids = await c.database.sql<{ subject: string }>(
+    `SELECT subject FROM user_identities WHERE provider = 'weixin' AND user_id = $1 ORDER BY created_at LIMIT 1`,
+    [c.user.id],
+  );
+  if (!ids.length) return { ok: false, code: -1, msg: '请先使用微信登录后再在微信内支付' };
+  return { ok: true, adapter, scene, openid: ids[0].subject };
+}
 
 /** Why an order takes no payment now, in the buyer's words; null when it does. */
 export function notPayable(order: OrderRow, now: number): string | null {
@@ -51,19 +71,9 @@ export async function startOrderPayment(
   const why = notPayable(order, now);
   if (why) return fail(-1, why);
 
-  const adapter = c.providers.payment?.ways[body.provider];
-  if (!adapter) return fail(ACCOUNT_CODES.featureOff, `本商城暂未开通${WAY_NAME[body.provider]}`);
-  // WeChat Pay opens in place inside WeChat (for the buyer's WeChat identity) and as a page elsewhere
-  const scene = adapter.name === 'wxpay' ? (body.in_wechat ? 'jsapi' : 'h5') : '';
-  let openid: string | undefined;
-  if (scene === 'jsapi') {
-    const ids = await c.database.sql<{ subject: string }>(
-      `SELECT subject FROM user_identities WHERE provider = 'weixin' AND user_id = $1 ORDER BY created_at LIMIT 1`,
-      [c.user.id],
-    );
-    if (!ids.length) return fail(-1, '请先使用微信登录后再在微信内支付');
-    openid = ids[0].subject;
-  }
+  const way = await payWay(c, body.provider, body.in_wechat);
+  if (!way.ok) return fail(way.code, way.msg);
+  const { adapter, scene, openid } = way;
 
   // the same order always gives its trade the same deadline: a provider takes a trade number again only unchanged
   const expireAt = order.auto_cancel_time > 0 ? order.auto_cancel_time : order.created_at + NO_DEADLINE_MS;
@@ -136,7 +146,12 @@ export async function queryTrade(
 }
 
 async function stateOf(database: Db, trade: TradeRow) {
-  const base = { out_trade_no: trade.out_trade_no, paid: trade.status === 'paid', status: trade.status, amount: trade.amount };
+  const base = {
+    out_trade_no: trade.out_trade_no, paid: trade.status === 'paid', status: trade.status, amount: trade.amount, purpose: trade.purpose,
+    created_time: trade.created_at, pay_time: trade.paid_at,
+  };
+  // a payment at a shop: the details page names the shop, the bill and its vouchers, or the vouchers bought
+  if (trade.purpose === 'shop-pay' || trade.purpose === 'shop-recharge') return { ...base, ...(await shopTradeDetails(database.sql, trade)) };
   if (trade.purpose !== 'order') return base;
   const order = await findOrder(database.sql, { _id: trade.ref_id });
   return order ? { ...base, order_id: order.id, order_status: order.status } : base;

@@ -308,7 +308,7 @@ describe('merchant console', () => {
     const { w, platform } = setup({ categories: [{ _id: 'c1', name: '面&饭', icon: '/c1.png?x=1', sort: 0 }] });
     await flushPromises();
     await w.find('[data-test="mch-map"]').trigger('click');
-    expect(platform.system.opened[0]).toContain('position=106.57,29.55');
+    expect(platform.location.opened).toEqual([expect.objectContaining({ latitude: 29.55, longitude: 106.57 })]);
     await w.find('[data-test="mch-tab-category"]').trigger('click');
     await w.find('[data-test="mch-category"] button').trigger('click');
     await flushPromises();
