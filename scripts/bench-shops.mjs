@@ -106,14 +106,16 @@ export async function benchShops(label, databaseUrl) {
       console.log(`\nNearest shops on ${label}: ${fill.total} shops (${((Date.now() - started) / 1000).toFixed(1)} s to add ${fill.filled}), 100 connections, ${duration} s each`);
       const check = await post(svc.url, 'client/pub.getShopList2', tabQuery(CALLERS[0]));
       if (check.code !== 0 || check.rows.length !== 10) throw new Error(`nearest page: ${JSON.stringify(check).slice(0, 300)}`);
-      // a short load first, unmeasured: the first size must not pay for the service warming up
-      await loadNearest(svc.url, {}, 2);
       const trivial = await load({ url: `${svc.url}/healthz` });
       line('GET /healthz (trivial)', trivial);
       const base = Math.round(trivial.requests.average);
+      // each load follows a short one, unmeasured, of the same query: the service warms up and
+      // learns the radius a page needs at this size (domain/shops/nearest.ts) before it is timed
+      await loadNearest(svc.url, {}, 2);
       const near = await loadNearest(svc.url);
       line('getShopList2 nearest page 1 (10 shops)', near, base);
       p99[size] = near.latency.p99;
+      await loadNearest(svc.url, { category_id: cat }, 2);
       line('getShopList2 nearest, one category', await loadNearest(svc.url, { category_id: cat }), base);
     }
     const [small, large] = [SIZES[0], SIZES.at(-1)];

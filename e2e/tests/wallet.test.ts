@@ -76,9 +76,7 @@ describe('wallet, transfer and points', () => {
     await context.close();
   });
 
-  // Waits for the recharge handler of client/order.createPaymentForBalanceRecharge: the service
-  // still answers it as a feature that is off ("余额充值暂未开放").
-  test.skip('the shopper recharges the balance through the sandbox cashier and sees the record', async () => {
+  test('the shopper recharges the balance through the sandbox cashier and sees the record', async () => {
     const { context, page, token } = await loggedInPage(demo.shopper);
     const before = await balanceOf(token);
     await page.goto(`${mall.url}/pages/user/wallet/wallet`);

@@ -14,6 +14,7 @@ import { DEFAULT_SANDBOX_PAY_KEY, sandboxPayment, signSandbox, type SandboxPayAd
 import { wxpayAdapter } from '../src/providers/payment/wxpay.js';
 import { DEMO_ORDERS } from '../src/db/seed-orders.js';
 import { DEMO, DEMO_PAY_PASSWORD, testApp, type TestApp } from './helpers.js';
+import { WALLET_CODES } from '@tavimo/contract';
 import { alipayKit, rsaPair, wxpayKit } from './pay-fakes.js';
 
 interface Order {
@@ -516,5 +517,25 @@ describe('the books', () => {
 
   it('after all of the above every account is its ledger and every paid trade has its credit', async () => {
     expect(await reconcile(t.database.sql)).toEqual([]);
+  });
+});
+
+describe('recharging the balance', () => {
+  it('credits the confirmed amount once, whatever arrives twice, and refuses amounts it cannot take', async () => {
+    for (const [amount, why] of [['0', 'zero'], ['0.001', 'three decimals'], ['abc', 'no number'], ['50000.01', 'over the maximum']]) {
+      expect((await t.call('client/order.createPaymentForBalanceRecharge', { provider: 'wxpay', amount }, shopper)).body.code, why).toBe(WALLET_CODES.badAmount);
+    }
+    const before = Number((await t.database.sql<{ balance: string }>('SELECT balance FROM users WHERE id = $1', [DEMO.shopper.id]))[0].balance);
+    const started = await t.call('client/order.createPaymentForBalanceRecharge', { provider: 'alipay', amount: '0.29' }, shopper);
+    expect(started.body).toMatchObject({ code: 0, amount: 29, provider: 'sandbox' });
+    const no = started.body.out_trade_no as string;
+    // nothing is credited on the buyer's word: only the provider's confirmation counts
+    expect((await query(no)).body).toMatchObject({ code: 0 });
+    const sent = paidAtSandbox(no);
+    for (let i = 0; i < 2; i++) expect((await notifySandbox(sent.body, sent.signature)).status).toBe(200);
+    const after = Number((await t.database.sql<{ balance: string }>('SELECT balance FROM users WHERE id = $1', [DEMO.shopper.id]))[0].balance);
+    expect(after - before).toBe(29);
+    const credits = await t.database.sql('SELECT 1 FROM ledgers WHERE ref = $1 AND account = $2', [no, 'balance']);
+    expect(credits).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { freshApp } from '../../test/setup';
@@ -27,6 +27,9 @@ const shown = (w: ReturnType<typeof mount>) =>
   w.findAll('.qz-mall-page').filter((p) => (p.element as HTMLElement).style.display !== 'none');
 
 describe('page frame and stack', () => {
+  // the kit measures its tab bar's height 100 ms after mounting: let that run while the window exists
+  afterEach(() => new Promise((r) => setTimeout(r, 150)));
+
   it('draws the home tab with its own bar, the tab bar and a reactive cart badge', async () => {
     const { wrapper, tabBar } = await mountApp();
     const [home] = shown(wrapper);
@@ -65,8 +68,6 @@ describe('page frame and stack', () => {
     expect(again.find('.van-nav-bar__title').text()).toBe('优惠券详情');
     expect(again.text()).not.toContain('_id = c1'); // not a template page
     wrapper.unmount();
-    // the kit's animation frames still pending run while the test's window exists
-    await new Promise((r) => setTimeout(r, 50));
   });
 
   it('an unknown address shows the error page with a way home', async () => {

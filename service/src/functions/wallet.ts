@@ -7,15 +7,12 @@ import { couponDetail } from '../domain/wallet/coupons.js';
 import { packageOrders } from '../domain/wallet/packages.js';
 import { movements } from '../domain/wallet/records.js';
 import { transferBalance, transferProblem } from '../domain/wallet/transfer.js';
+import { startBalanceRecharge } from '../domain/wallet/recharge.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
-/**
- * Held open for the recharge through a provider: until its handler is in, a recharge is refused
- * as a feature that is off, so nobody pays for a credit that would not come.
- */
 export const createPaymentForBalanceRecharge = defineFunction(contract['client/order.createPaymentForBalanceRecharge'], {
-  async handler() {
-    return fail(ACCOUNT_CODES.featureOff, '余额充值暂未开放');
+  async handler({ database, providers, user, ip, log, body }) {
+    return startBalanceRecharge({ database, providers, user, ip, log }, body, now());
   },
 });
 
