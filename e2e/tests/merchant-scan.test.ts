@@ -2,46 +2,19 @@
 // Chromium's fake camera films a picture of that code, the scanner reads it, the order opens in
 // verification mode and one piece is handed over.
 import { afterAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { fakeCamera } from '../camera';
 import type { Browser, Page } from 'playwright-core';
 import { api, demo, demoId, screenshotDir, useMallAndBrowser, loggedInPage as openLoggedIn, type Mall } from '../harness';
 
 // the shopper's paid car wash of the demo shop, two pieces still to hand over
 const SERVICE_ORDER = demoId('de', 1);
 
-/**
- * A video file of the customer's code held in front of the camera: a raw 4:2:0 video whose
- * brightness plane carries the code, grey around it; the fake camera plays it in a loop.
- */
-function codeVideo(text: string, width = 640, height = 480, frames = 20): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const scale = Math.floor((Math.min(width, height) * 0.6) / (modules.size + quiet * 2));
-  const side = (modules.size + quiet * 2) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 150);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const mx = Math.floor(x / scale) - quiet;
-      const my = Math.floor(y / scale) - quiet;
-      const dark = mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx);
-      luma[(top + y) * width + left + x] = dark ? 16 : 235;
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
-}
 
-const videoDir = mkdtempSync(join(tmpdir(), 'tavimo-camera-'));
-const videoFile = join(videoDir, 'customer-code.y4m');
-writeFileSync(videoFile, codeVideo(SERVICE_ORDER));
-afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
+const camera = fakeCamera(SERVICE_ORDER, 'customer-code');
+afterAll(() => camera.remove());
 
 let mall: Mall;
 let browser: Browser;
@@ -52,7 +25,7 @@ useMallAndBrowser(
     browser = b;
   },
   {
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
+    browserArgs: camera.args,
   },
 );
 
