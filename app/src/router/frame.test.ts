@@ -27,8 +27,9 @@ const shown = (w: ReturnType<typeof mount>) =>
   w.findAll('.qz-mall-page').filter((p) => (p.element as HTMLElement).style.display !== 'none');
 
 describe('page frame and stack', () => {
-  // the kit measures its tab bar's height 100 ms after mounting: let that run while the window exists
-  afterEach(() => new Promise((r) => setTimeout(r, 150)));
+  // the kit measures its tab bar's height again 100, 200 and 300 ms after mounting: let that run
+  // while the test's window still exists
+  afterEach(() => new Promise((r) => setTimeout(r, 400)));
 
   it('draws the home tab with its own bar, the tab bar and a reactive cart badge', async () => {
     const { wrapper, tabBar } = await mountApp();
