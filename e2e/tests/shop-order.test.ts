@@ -85,9 +85,9 @@ describe('buying at a local shop', () => {
         return Math.round(sections[sections.length - 1].getBoundingClientRect().top - tabs.bottom);
       });
     await expect.poll(gap, { timeout: 5_000 }).toBe(0);
-    // scrolling back by hand moves the light to the section under the tab row
-    await goodsPane.hover();
-    await page.mouse.wheel(0, -5000);
+    // scrolling back moves the light to the section under the tab row (the pane is scrolled
+    // itself: a wheel turned while the tap's smooth scrolling still runs can be swallowed by it)
+    await goodsPane.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
     await expect.poll(() => front.locator('.store__cat--on').textContent()).toContain('招牌盖饭');
     await drinks.click();
     await expect.poll(gap, { timeout: 5_000 }).toBe(0);
