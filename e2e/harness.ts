@@ -35,8 +35,10 @@ export interface Mall {
 }
 
 export async function startMall(extraEnv: Record<string, string> = {}): Promise<Mall> {
-  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build -w app` first');
+  // E2E_DIST: a client built elsewhere (vite build --outDir), so that two checkouts' builds do not overwrite each other
+  const dist = process.env.E2E_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
   }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
@@ -50,6 +52,7 @@ export async function startMall(extraEnv: Record<string, string> = {}): Promise<
       MALL_DATA_DIR: dataDir,
       MALL_MODE: 'demo',
       DATABASE_URL: '',
+      ...(process.env.E2E_DIST ? { MALL_STATIC_DIR: process.env.E2E_DIST } : {}),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

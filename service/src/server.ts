@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
 import { enqueue, startWorker, sweepDoneJobs } from './jobs.js';
 import { sweepCounters } from './limits.js';
 import { PROVIDER_FEATURES, productionProviders, type ProviderKind } from './providers/index.js';
-import { sweepExpiredOrders } from './domain/orders/index.js';
+import { sweepExpiredOrders, sweepReceivedOrders } from './domain/orders/index.js';
 
 /** The recurring work of every instance, as jobs: whichever instance is free runs each one. */
 const SWEEP_EVERY_MS = 30_000;
@@ -15,6 +15,10 @@ const jobHandlers = {
   'orders.sweep': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
     await sweepExpiredOrders(database, now);
     return { again: now + SWEEP_EVERY_MS };
+  },
+  'orders.complete': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+    await sweepReceivedOrders(database, now);
+    return { again: now + 10 * 60_000 };
   },
   'housekeeping': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
     await sweepCounters(database.sql, now);

@@ -11,6 +11,7 @@ export { buildDetail, findOrder, isShopStaff, mayRead, ORDER_COLUMNS, toOrderInf
 export { previewAnswer } from './preview.js';
 export { newOrderNo, Refusal, submitOrder } from './submit.js';
 export { cancelUnpaidTx, freshOrder, sweepExpiredOrders } from './cancel.js';
+export { completeOrderTx, sweepReceivedOrders } from './complete.js';
 export { verifyPieces } from './verify.js';
 export { withdrawRefund } from './refunds.js';
 export type { OrderInfo } from '@tavimo/contract';

@@ -17,6 +17,7 @@ import { creditBalance } from '../payments/balance.js';
 import { lockOrder } from '../payments/orders.js';
 import { findTrade, newOutTradeNo } from '../payments/trades.js';
 import { creditVouchers } from '../ledger.js';
+import { takeBackRewards } from '../promotion/rewards.js';
 import { givePoints } from '../points.js';
 import { linePaidAmounts, refundableAmount } from '../pricing.js';
 import { releaseStock } from '../stock.js';
@@ -500,6 +501,12 @@ async function finishRefund(
     msg: `退款成功：${pieces}件，${amountText(r.amount, r.is_integral)}${way}${voucherNote}${comment ? `（${comment}）` : ''}`,
     time: now,
   });
+
+  // the promoters give back their share of the goods' money refunded (the parcel fee earned nothing)
+  if (!o.is_integral) {
+    const goodsMoney = lines.reduce((s, l) => s + l.amount, 0);
+    await takeBackRewards(t, o, { amount: Math.min(goodsMoney, r.amount) }, now);
+  }
 
   const u = await t.sql<OrderRow>(
     `UPDATE orders SET status = $2, refund_from_status = NULL, refund_num = refund_num + $3, detail = $4::jsonb, updated_at = $5

@@ -4,6 +4,7 @@ import { ORDER_STATUS } from '@tavimo/contract';
 import type { RawTx } from '../../db/index.js';
 import { ORDER_COLUMNS, timelineEntry, type OrderRow } from '../orders/records.js';
 import { yuanText } from '../../providers/payment/common.js';
+import { accruePendingRewards } from '../promotion/rewards.js';
 
 const DAY = 86_400_000;
 
@@ -46,7 +47,10 @@ export async function markOrderPaid(t: RawTx, orderId: string, p: OrderPayment):
       RETURNING ${ORDER_COLUMNS}`,
     [orderId, p.amount, p.now, p.by, p.transactionId, JSON.stringify(amounts), timelineEntry('my', `${PAID_BY_NAME[p.by]}¥${yuanText(p.amount)}`, p.now)],
   );
-  return rows[0] ?? null;
+  if (!rows[0]) return null;
+  // the promoters above the buyer earn from the money as it arrives, in the same books
+  await accruePendingRewards(t, rows[0], p.now);
+  return rows[0];
 }
 
 /** Locks an order (after its buyer's row) and answers it as it is now. */

@@ -64,7 +64,7 @@ export async function accruePendingRewards(t: RawTx, order: RewardOrder, at = no
   const scheme = await loadScheme(t.sql);
   if (scheme.rewardDepth === 0) return [];
   const buyer = (await t.sql<{ nickname: string }>('SELECT nickname FROM users WHERE id = $1', [order.user_id]))[0];
-  const made: Array<{ id: string; user_id: string; amount: number; depth: number }> = [];
+  const due: Array<{ user_id: string; depth: number; bp: number; amount: number }> = [];
   const seen = new Set<string>([order.user_id]);
   let below = order.user_id;
   for (let depth = 1; depth <= scheme.rewardDepth; depth++) {
@@ -79,19 +79,26 @@ export async function accruePendingRewards(t: RawTx, order: RewardOrder, at = no
     const bp = levelOf(scheme, up.fx_lv)?.reward_bp[depth - 1] ?? 0;
     const amount = bpDown(base, bp);
     if (amount <= 0) continue;
+    due.push({ user_id: up.id, depth, bp, amount });
+  }
+  // the reward accounts are locked in the order of their users, as releases and take-backs lock
+  // them: a payment and a completion whose promoters overlap never wait on each other in a circle
+  due.sort((a, b) => (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0));
+  const made: Array<{ id: string; user_id: string; amount: number; depth: number }> = [];
+  for (const { user_id, depth, bp, amount } of due) {
     const id = newId();
     const inserted = await t.sql<{ id: string }>(
       `INSERT INTO rewards (id, user_id, order_id, buyer_id, depth, reward_type, title, comment, base_amount, rate_bp, amount, status, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 'pending', $12, $12)
        ON CONFLICT (order_id, user_id, reward_type) WHERE order_id IS NOT NULL AND reward_type = 3 DO NOTHING RETURNING id`,
       [
-        id, up.id, order.id, order.user_id, depth, REWARD_TYPES.bonus, depth === 1 ? '直推佣金' : '间推佣金',
+        id, user_id, order.id, order.user_id, depth, REWARD_TYPES.bonus, depth === 1 ? '直推佣金' : '间推佣金',
         `${buyer?.nickname ?? ''} 订单${order.order_no}`, base, bp, amount, at,
       ],
     );
     if (!inserted.length) continue;
-    await creditReward(t, 'reward_pending', { userId: up.id, amount, kind: LEDGER_REWARD_ACCRUE, ref: id, comment: `订单${order.order_no}佣金（待结算）`, now: at });
-    made.push({ id, user_id: up.id, amount, depth });
+    await creditReward(t, 'reward_pending', { userId: user_id, amount, kind: LEDGER_REWARD_ACCRUE, ref: id, comment: `订单${order.order_no}佣金（待结算）`, now: at });
+    made.push({ id, user_id, amount, depth });
   }
   return made;
 }
