@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Layout sizes are written in a 750-unit-wide design ("rpx"). One rule turns them into
 // CSS: N rpx = N * var(--rpx), and --rpx is 1/750 of the app's width (see index.html).
@@ -33,8 +34,42 @@ function iconFontAsFile(): Plugin {
       mkdirSync(fontsDir, { recursive: true });
       const file = `${fontsDir}/vant-icon.woff2`;
       writeFileSync(file, Buffer.from(m[1], 'base64'));
-      const src = `src:url("${file}") format("woff2")`;
-      return { code: code.replace(/src:\s*url\(["']?data:font\/woff2[^}]*/, src), map: null };
+      // text never waits for the icons: the few the first screen shows are drawn inline
+      const src = `src:url("${file}") format("woff2");font-display:swap`;
+      const out = code.replace(/font-display:\s*[a-z]+;?/g, '').replace(/src:\s*url\(["']?data:font\/woff2[^}]*/, src);
+      return { code: out, map: null };
+    },
+  };
+}
+
+// Three things of the kit that a screen reader cannot use, mended where the kit draws them, so
+// every page that uses them is right: its endless list says it is a feed without the articles a
+// feed is made of; its popups are dialogs without a name; the shade behind a popup is a button
+// without a name. A popup given a name of its own (aria-label) keeps it.
+const KIT_A11Y: Array<{ file: RegExp; from: string; to: string }> = [
+  { file: /[\\/]vant[\\/]es[\\/]list[\\/]List\.mjs$/, from: '"role": "feed",', to: '' },
+  { file: /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/, from: '"role": "dialog",', to: '"role": "dialog", "aria-label": "弹窗",' },
+  {
+    file: /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/,
+    from: 'role: props.closeOnClickOverlay ? "button" : void 0,',
+    to: 'role: props.closeOnClickOverlay ? "button" : void 0, "aria-label": props.closeOnClickOverlay ? "关闭弹窗" : void 0,',
+  },
+];
+
+function kitAccessibility(): Plugin {
+  return {
+    name: 'tavimo-kit-a11y',
+    enforce: 'pre',
+    transform(code, id) {
+      const fixes = KIT_A11Y.filter((f) => f.file.test(id));
+      if (!fixes.length) return null;
+      let out = code;
+      for (const f of fixes) {
+        // a kit update that moved the code must be noticed, not silently left unmended
+        if (!out.includes(f.from)) this.warn(`kit accessibility fix not applied to ${id}: ${f.from}`);
+        out = out.replace(f.from, f.to);
+      }
+      return { code: out, map: null };
     },
   };
 }
@@ -67,18 +102,45 @@ function startupFiles() {
 }
 const startup = startupFiles();
 
-// The pages of the app group besides the tabs share one lazy chunk; the tabs stay in the entry.
-const APP_FOLDERS = new Set(['common', 'transfer_baner', 'password', 'xiaofei-order', 'error']);
-
-function pageChunk(id: string): string | null {
-  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]/.exec(id);
-  if (!m || m[1] === 'index') return null;
-  return APP_FOLDERS.has(m[1]) ? 'pages-app' : `pages-${m[1]}`;
-}
+// The installed app: its manifest, and a service worker that keeps the shell and the last
+// catalogue answers (its rules are in src/platform/web/sw-rules.ts). The app registers it
+// itself and asks the user before a new version takes over.
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: '/',
+    name: 'Tavimo',
+    short_name: 'Tavimo',
+    description: 'Tavimo 多商户商城',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#00D48B',
+    background_color: '#f5f6f8',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg,webmanifest}'],
+    // the map, the code scanner and the picture cropper need the network anyway (tiles, payments, uploads)
+    globIgnores: ['**/leaflet-*.js', '**/jsQR-*.js', '**/cropper*.js', '**/qz-data-input-map-*.js'],
+  },
+});
 
 export default defineConfig({
   base: '/',
-  plugins: [iconFontAsFile(), startup.plugin, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFontAsFile(), kitAccessibility(), startup.plugin, vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -100,16 +162,6 @@ export default defineConfig({
     // pictures stay files of their own (cached for good) instead of base64 inside the scripts
     assetsInlineLimit: 0,
     modulePreload: { resolveDependencies: startup.resolveDependencies },
-    rolldownOptions: {
-      output: {
-        // One lazy chunk per page folder; the app group stays in the entry. Shared code
-        // (Vant components among it) is left to the automatic splitting, so each piece
-        // lands beside the pages that use it.
-        codeSplitting: {
-          groups: [{ name: pageChunk, debugName: 'page-folders', priority: 10, includeDependenciesRecursively: false }],
-        },
-      },
-    },
   },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/static-files': 'http://127.0.0.1:8080' } },
   test: {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Catalogue benchmark, printed and never asserted: with 100,000 goods in the database,
-// client/pub.getGoodsList for the home query, a category query and a "%%" name search at 100
+// client/pub.getGoodsList for the home query, a category query and "%%" name searches at 100
 // connections, beside the trivial route of the same server in the same run, and the query plans.
 // On PGlite, and on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
 //
@@ -34,10 +34,31 @@ const QUERIES = (categoryId) => [
     },
   },
   {
+    // a word of many goods: the page is found in display order, the word checked on the way
     name: 'search (name %% "蓝牙")',
     body: {
       pagination: { pageIndex: 1, pageSize: 10 },
       formData: { name: '蓝牙', category_ids: [], level_rule: '', type: 0 },
+      columns: [col('name', '%%')],
+      sortRule: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
+    },
+  },
+  {
+    // a word of few goods and a word of none: found through the character index of the names
+    name: 'search (name %% "蓝牙耳机 3")',
+    body: {
+      pagination: { pageIndex: 1, pageSize: 10 },
+      formData: { name: '蓝牙耳机 3', category_ids: [], level_rule: '', type: 0 },
+      columns: [col('name', '%%')],
+      sortRule: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
+    },
+  },
+  {
+    name: 'search (name %% "无货", none)',
+    empty: true,
+    body: {
+      pagination: { pageIndex: 1, pageSize: 10 },
+      formData: { name: '无货', category_ids: [], level_rule: '', type: 0 },
       columns: [col('name', '%%')],
       sortRule: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
     },
@@ -93,7 +114,7 @@ export async function benchCatalogue(label, databaseUrl) {
         const base = Math.round(trivial.requests.average);
         for (const q of queries) {
           const check = await post(svc.url, 'client/pub.getGoodsList', q.body);
-          if (check.code !== 0 || !check.rows.length) throw new Error(`${q.name}: ${JSON.stringify(check).slice(0, 300)}`);
+          if (check.code !== 0 || !check.rows.length !== Boolean(q.empty)) throw new Error(`${q.name}: ${JSON.stringify(check).slice(0, 300)}`);
           const r = await load({
             url: `${svc.url}/api/client/pub.getGoodsList`, method: 'POST',
             headers: { 'content-type': 'application/json' }, body: JSON.stringify(q.body),

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
 // Benchmarks, printed and never asserted:
-//  1. gzip size of what the home tab loads first, and of each lazy page group;
+//  1. bytes of what the home tab loads first, and of each lazy page group, as the mall sends them
+//     (the brotli copies the build leaves);
+//  1b. Lighthouse on the first pages a shopper opens (bench-lighthouse.mjs); `npm run bench -- lighthouse`
+//      runs only the client build and this part;
+//  1c. `npm start` on PGlite: time to the first page and the idle service's memory (bench-start.mjs);
 //  2. requests per second and p99 latency of hot read functions at 100 connections, each beside a
 //     trivial route of the same server in the same run; on PGlite, and on PostgreSQL when
 //     DATABASE_URL is set;
@@ -13,13 +17,17 @@
 //  6. balance transfers per second on PostgreSQL (bench-wallet.mjs) and the reconcile over 1,000,000
 //     ledger rows (bench-reconcile.mts).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { duration, load, post, root, startService } from './bench-lib.mjs';
 
 const dist = join(root, 'app', 'dist');
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const only = process.argv[2];
+if (only && only !== 'lighthouse') {
+  console.error(`unknown part "${only}": npm run bench [-- lighthouse]`);
+  process.exit(2);
+}
 
 // ---- 1. client build
 if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' }).status !== 0) {
@@ -29,23 +37,33 @@ if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore'
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const first = new Set();
 for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)) first.add(m[1]);
-const gz = (rel) => gzipSync(readFileSync(join(dist, rel)), { level: 9 }).length;
+// what a phone that takes brotli receives: the build's .br copy, or the file itself when it has none
+const sent = (rel) => statSync(join(dist, existsSync(join(dist, rel + '.br')) ? rel + '.br' : rel)).size;
 let js = 0;
 let css = 0;
-for (const f of first) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)));
-console.log('\nClient build (gzip -9)');
+for (const f of first) (f.endsWith('.css') ? (css += sent(f)) : (js += sent(f)));
+console.log('\nClient build (as sent: brotli copies)');
 console.log(`  home tab, loaded first: JS ${kib(js)} (goal <= 120 KiB), CSS ${kib(css)} (goal <= 30 KiB)`);
 const groups = new Map();
 for (const f of readdirSync(join(dist, 'assets'))) {
-  if (first.has(`assets/${f}`) || !/\.(js|css)$/.test(f)) continue;
+  if (first.has(`assets/${f}`) || !/\.(js|css)$/.test(f)) continue; // .br and .gz copies end otherwise
   const group = f.replace(/-[A-Za-z0-9_-]{8}\.(js|css)$/, '');
   const g = groups.get(group) ?? { js: 0, css: 0 };
-  if (f.endsWith('.css')) g.css += gz(`assets/${f}`);
-  else g.js += gz(`assets/${f}`);
+  if (f.endsWith('.css')) g.css += sent(`assets/${f}`);
+  else g.js += sent(`assets/${f}`);
   groups.set(group, g);
 }
 for (const [name, g] of [...groups].sort()) console.log(`  lazy ${name}: JS ${kib(g.js)}, CSS ${kib(g.css)}`);
 if (groups.size === 0) console.log('  (no lazy chunks: every page built so far loads with the app)');
+
+// ---- 1b. Lighthouse (scripts/bench-lighthouse.mjs)
+const { benchLighthouse } = await import('./bench-lighthouse.mjs');
+await benchLighthouse();
+if (only === 'lighthouse') process.exit(0);
+
+// ---- 1c. npm start on PGlite (scripts/bench-start.mjs)
+const { benchStart } = await import('./bench-start.mjs');
+await benchStart();
 
 // ---- 2. service
 

@@ -8,6 +8,7 @@ import { parseQuery } from '@/platform/nav-core';
 import { createStore, setStore } from '@/store';
 import { createI18nInstance } from '@/locale';
 import { myPubFunction } from '@/common/function/myPubFunction';
+import OfflineBar from '@/components/qz-mall-offline-bar/qz-mall-offline-bar.vue';
 import './styles/index.css';
 
 // The launch query is the query of the address the app was first opened with.
@@ -33,3 +34,11 @@ createApp(App, { launchQuery })
   .use(router)
   .use(createI18nInstance(platform.system.language()))
   .mount('#app');
+
+// Drawn apart from the page stack, so a page that fails to load still has it above.
+const offlineHost = document.createElement('div');
+document.body.appendChild(offlineHost);
+createApp(OfflineBar).mount(offlineHost);
+
+// The installed app's worker: only in the built app (the dev server serves sources afresh).
+if (import.meta.env.PROD) void import('@/platform/web/app-update').then((m) => m.startAppUpdates(platform));

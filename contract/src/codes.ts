@@ -189,3 +189,64 @@ export const REWARD_TYPES = { all: 0, declaration: 1, level: 2, bonus: 3, rebate
 
 /** Agency application statuses in the user's fx record. */
 export const AGENCY_STATUS = { reviewing: 0, approved: 1, rejected: 2 } as const;
+
+/** Refusals of the coupon centre and of order reviews. */
+export const SHOPPER_CODES = {
+  notFound: -2,
+  /** the coupon is not (or no longer) open for claiming */
+  couponClosed: -70,
+  /** every piece of the coupon is claimed */
+  couponGone: -71,
+  /** the caller claimed this coupon already */
+  couponClaimed: -72,
+  /** the order is not received yet (reviews are taken for status 5 and 6) */
+  notReviewable: -73,
+  /** a line of the order is reviewed already */
+  reviewed: -74,
+  /** a picture that is not one of the caller's own uploads */
+  foreignPicture: -75,
+  /** a line that is not one of the order's */
+  badLine: -76,
+} as const;
+
+/** Refusals of the profile, mobile, e-mail, password, WeChat link and account closing functions. */
+export const SECURITY_CODES = {
+  /** a nickname, gender or birthday out of its rules, or nothing to change */
+  badProfile: -80,
+  /** an avatar address that is not one of the caller's own uploads */
+  foreignAvatar: -81,
+  /** the account has a mobile number already: change it instead */
+  hasMobile: -82,
+  /** the number is bound to another account */
+  mobileTaken: -83,
+  /** the new number is the bound one */
+  sameMobile: -84,
+  /** the old number's code was refused (the message says why; `which` is 'old') */
+  oldCode: -85,
+  /** not an e-mail address */
+  badEmail: -86,
+  /** the address is bound to another account */
+  emailTaken: -87,
+  /** the address is the bound one */
+  sameEmail: -88,
+  /** the login password given is wrong */
+  wrongPassword: -89,
+  /** the account has no login password to change: set one by SMS code */
+  noPassword: -90,
+  /** the new password breaks the rules of registration */
+  passwordFormat: -91,
+  /** the two new passwords differ */
+  passwordsDiffer: -92,
+  /** the WeChat user is linked to another account */
+  weixinTaken: -93,
+  /** the account is linked to another WeChat user already */
+  weixinBound: -94,
+  /** the account is linked to no WeChat user */
+  weixinNotBound: -95,
+  /** WeChat is the only way left to log in */
+  lastLogin: -96,
+  /** closing needs a fresh proof: an SMS code or the login password */
+  proofNeeded: -97,
+  /** money, points, rewards, withdrawals or open orders remain (`blockers` names them) */
+  blocked: -98,
+} as const;

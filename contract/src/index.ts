@@ -20,6 +20,8 @@ import merchant from './functions/merchant.js';
 import shopPay from './functions/shop-pay.js';
 import wallet from './functions/wallet.js';
 import promotion from './functions/promotion.js';
+import shopper from './functions/shopper.js';
+import accountSecurity from './functions/account-security.js';
 
 export * from './codes.js';
 export * from './kit.js';
@@ -43,9 +45,11 @@ export * from './functions/merchant.js';
 export * from './functions/shop-pay.js';
 export * from './functions/wallet.js';
 export * from './functions/promotion.js';
+export * from './functions/shopper.js';
+export * from './functions/account-security.js';
 
 export const declarations = [
-  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin, ...merchant, ...shopPay, ...wallet, ...promotion,
+  ...agreement, ...pub, ...shop, ...dbFns, ...dev_catalogue, ...order, ...dev_orders, ...account, ...user, ...salesman, ...paypassword, ...dev, ...address, ...pay, ...admin, ...merchant, ...shopPay, ...wallet, ...promotion, ...shopper, ...accountSecurity,
 ] as const;
 
 export type AnyDecl = (typeof declarations)[number];

@@ -61,7 +61,8 @@ export type RecordKind =
   | 'withdrawWay'
   | 'member'
   | 'payment'
-  | 'userCoupon';
+  | 'userCoupon'
+  | 'shopBill';
 
 /**
  * Who may name a record of this kind in a call:

@@ -22,6 +22,11 @@ const RUNTIME_TITLES: Record<string, string> = {
   '/pages/user/earnings/recommend': '累计奖励金额',
   '/pages/user/earnings/brokerage': '消费用户',
   '/pages/salesman/withdrawal/way-edit': '添加提现方式',
+  // the account pages name themselves from the app's text tables; without pageIndex they change what is bound
+  '/pages/user/setting/account-associated': '第三方账号关联',
+  '/pages/user/setting/update-password': '修改登录密码',
+  '/pages/user/setting/update-mobile': '修改手机号',
+  '/pages/user/setting/update-mailbox': '修改邮箱',
 };
 
 describe('app shell', () => {
@@ -128,9 +133,9 @@ describe('app shell', () => {
     }
     expect(wrong).toEqual([]);
     // a page of the template shows what it was opened with
-    await page.goto(`${mall.url}/pages/coupon/list?_id=n1%26x&from=home`);
-    await expect.poll(() => page.getByText('暂未开放').first().isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('n1&x').first().isVisible()).toBe(true);
+    await page.goto(`${mall.url}/pages/web-view/web-view?url=${encodeURIComponent('https://a.b/?_id=n1&x=2')}&from=home`);
+    await expect.poll(() => page.getByText('该链接不在商城允许的范围内').first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('https://a.b/?_id=n1&x=2').first().isVisible()).toBe(true);
     await page.screenshot({ path: join(screenshotDir, 'template-page.png') });
     await context.close();
   });

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { registerCompression } from './compress.js';
+import { registerClient, sendClientFile } from './static.js';
 import type { Db } from './db/index.js';
 import { listMigrations } from './db/migrate.js';
 import type { UserRow } from './db/schema.js';
@@ -18,7 +19,7 @@ import { answerChecker } from './answer-check.js';
 import { serialisationSchema } from './answer-schema.js';
 import { PICTURE_FOLDER, PICTURE_NAME, documentFile, pictureSvg } from './pictures.js';
 import { registerUploads } from './uploads.js';
-import { currentMapSettings, NO_MAP, templateOrigin, type MapSettings } from './config.js';
+import { currentMapSettings, currentWebViewHosts, NO_MAP, templateOrigin, type MapSettings } from './config.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -158,12 +159,15 @@ class BodyRefused extends Error {
 }
 
 /**
- * Security headers of every page and answer: the app's own origin only, never framed. A mall with
- * a map service adds the tile host to the pictures and the geocoder's host to what the app may ask.
+ * Security headers of every page and answer: the app's own origin only, framed only by the app
+ * itself (its in-app web page shows its own pages). A mall with a map service adds the tile host to
+ * the pictures and the geocoder's host to what the app may ask; the hosts the in-app web page may
+ * open are the only other frames.
  */
-export function securityHeaders(map: MapSettings = NO_MAP): Record<string, string> {
+export function securityHeaders(map: MapSettings = NO_MAP, webViewHosts: string[] = []): Record<string, string> {
   const tiles = templateOrigin(map.tiles);
   const geocoder = templateOrigin(map.geocoder);
+  const frames = webViewHosts.filter((h) => /^[a-z0-9.-]+(:\d+)?$/i.test(h)).map((h) => ` https://${h}`).join('');
   return {
     'content-security-policy': [
       "default-src 'self'",
@@ -175,13 +179,14 @@ export function securityHeaders(map: MapSettings = NO_MAP): Record<string, strin
       "font-src 'self' data:",
       `connect-src 'self'${geocoder ? ' ' + geocoder : ''}`,
       "media-src 'self' blob:",
+      `frame-src 'self'${frames}`,
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
-      "frame-ancestors 'none'",
+      "frame-ancestors 'self'",
     ].join('; '),
     'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
+    'x-frame-options': 'SAMEORIGIN',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'cross-origin-opener-policy': 'same-origin',
   };
@@ -284,11 +289,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   });
 
-  const headers = securityHeaders(currentMapSettings());
+  const headers = securityHeaders(currentMapSettings(), currentWebViewHosts());
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
     return payload;
   });
+  registerCompression(app);
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof BodyRefused) return reply.status(400).send({ code: -1, msg: err.message });
@@ -448,21 +454,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const hasClient = existsSync(join(staticDir, 'index.html'));
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      // built assets carry a content hash in their names: a phone never needs to ask for them twice
-      setHeaders(res, filePath) {
-        const immutable = /[\\/]assets[\\/]/.test(filePath);
-        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (hasClient) registerClient(app, staticDir);
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = (req.url.split('?')[0] ?? '').slice(0, 300);
     if (path.startsWith('/api/') || path === '/api') {
       const name = path.replace(/^\/api\/?/, '');
@@ -479,7 +473,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         .type('text/plain; charset=utf-8')
         .send('Tavimo: the client app is not built yet. Run `npm run build -w app` and restart the service.\n');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (await sendClientFile(resolve(staticDir), 'index.html', req, reply)) return reply;
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   return app;

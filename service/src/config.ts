@@ -18,6 +18,8 @@ export interface Settings {
   map: MapSettings;
   /** the time zone of the mall's clock: shops' opening hours are read in it */
   timeZone: string;
+  /** hosts besides the app's own origin whose pages the in-app web page opens (MALL_WEBVIEW_HOSTS) */
+  webViewHosts: string[];
 }
 
 export interface MapSettings {
@@ -108,6 +110,41 @@ export function templateOrigin(template: string): string {
   }
 }
 
+const HOST = /^(?=.{1,253}(:|$))[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/;
+
+/**
+ * MALL_WEBVIEW_HOSTS: comma-separated hosts ("help.example.com", "m.example.com:8443"; an origin
+ * such as "https://help.example.com" is taken as its host). Unset: none, the app's own origin only.
+ */
+export function loadWebViewHosts(env: Record<string, string | undefined> = process.env): string[] {
+  const out: string[] = [];
+  for (const raw of (env.MALL_WEBVIEW_HOSTS ?? '').split(',')) {
+    let h = raw.trim().toLowerCase();
+    if (!h) continue;
+    if (h.includes('://')) {
+      try {
+        const url = new URL(h);
+        if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.username) throw new Error();
+        h = url.host;
+      } catch {
+        throw new SettingsError(`MALL_WEBVIEW_HOSTS must list host names such as "help.example.com", not "${raw.trim()}"`);
+      }
+    }
+    if (!HOST.test(h)) throw new SettingsError(`MALL_WEBVIEW_HOSTS must list host names such as "help.example.com", not "${raw.trim()}"`);
+    if (!out.includes(h)) out.push(h);
+  }
+  return out;
+}
+
+/** The web page hosts of this process; a bad setting already stopped the start-up, elsewhere it means none. */
+export function currentWebViewHosts(env: Record<string, string | undefined> = process.env): string[] {
+  try {
+    return loadWebViewHosts(env);
+  } catch {
+    return [];
+  }
+}
+
 /** The zone the mall's shops keep their hours in, unless MALL_TIMEZONE names another. */
 export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
 
@@ -151,6 +188,39 @@ export function fileSecretSetting(env: Record<string, string | undefined> = proc
   return v;
 }
 
+/** The mail server that sends e-mail codes (MALL_SMTP_HOST, MALL_SMTP_PORT, MALL_SMTP_USER, MALL_SMTP_PASS, MALL_SMTP_FROM). */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise the server is asked to upgrade with STARTTLS */
+  secure: boolean;
+  /** '' when the server takes mail without a login */
+  user: string;
+  pass: string;
+  /** the sender every message names, e.g. "Tavimo <no-reply@mall.example>" */
+  from: string;
+}
+
+/**
+ * The mail server settings, or null when MALL_SMTP_HOST is unset (e-mail codes are then off in
+ * production). Like the file secret, the password is never part of Settings, so that nothing
+ * that prints the settings can show it.
+ */
+export function smtpSettings(env: Record<string, string | undefined> = process.env): SmtpSettings | null {
+  const host = (env.MALL_SMTP_HOST ?? '').trim();
+  if (!host) return null;
+  if (!/^[A-Za-z0-9.-]{1,253}$|^\[[0-9A-Fa-f:.]+\]$/.test(host)) throw new SettingsError(`MALL_SMTP_HOST must be a host name or address, not "${host}"`);
+  const portText = (env.MALL_SMTP_PORT ?? '').trim() || '465';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new SettingsError(`MALL_SMTP_PORT is not a port number: ${portText}`);
+  const from = (env.MALL_SMTP_FROM ?? '').trim();
+  if (!from || !/@/.test(from) || /[\r\n]/.test(from)) throw new SettingsError('MALL_SMTP_FROM must name the sender address of the e-mail codes');
+  const user = (env.MALL_SMTP_USER ?? '').trim();
+  const pass = env.MALL_SMTP_PASS ?? '';
+  if (Boolean(user) !== Boolean(pass)) throw new SettingsError('MALL_SMTP_USER and MALL_SMTP_PASS are set together or not at all');
+  return { host, port, secure: port === 465, user, pass, from };
+}
+
 /** Reads the service settings from the environment; throws SettingsError with a message for the operator. */
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
   const mode = (env.MALL_MODE || 'demo').trim();
@@ -159,6 +229,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   // checked here so that a bad secret stops the start-up instead of the first upload
   fileSecretSetting(env);
+  // and a bad mail server setting before the first e-mail code
+  smtpSettings(env);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
   return {
@@ -174,5 +246,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.MALL_LOG_LEVEL ?? env.LOG_LEVEL),
     map: loadMapSettings(env),
     timeZone: loadTimeZone(env),
+    webViewHosts: loadWebViewHosts(env),
   };
 }

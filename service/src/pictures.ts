@@ -1,4 +1,5 @@
 // Pictures of the demo catalogue, drawn here so that nothing has to be downloaded or shipped.
+import { demoPictureSvg } from './db/demo-pictures.js';
 
 const PALETTES: Array<[string, string]> = [
   ['#00D48B', '#E6FBF3'], ['#FF755D', '#FFF0EC'], ['#418BF0', '#EAF2FE'], ['#F5A623', '#FEF6E7'],
@@ -20,6 +21,8 @@ const SIZES: Record<string, [number, number]> = { banner: [750, 360], block: [75
 
 /** A deterministic SVG tile for `/static-files/<folder>/<name>.svg`. */
 export function pictureSvg(folder: string, name: string): string {
+  const drawn = demoPictureSvg(folder, name);
+  if (drawn) return drawn;
   const h = hash(`${folder}/${name}`);
   const [fg, bg] = PALETTES[h % PALETTES.length];
   const [w, ht] = SIZES[folder] ?? [400, 400];

@@ -1,4 +1,7 @@
-import { buildApp, stopApp } from './app.js';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { DataDirLockedError, openDb, type Db } from './db/index.js';
 import { logStream } from './log.js';
@@ -27,6 +30,34 @@ const jobHandlers = {
   },
 };
 
+/** Set for the child that makes a new embedded database; it exits when that is done. */
+const PREPARE_ONLY = process.env.MALL_PREPARE_ONLY === '1';
+
+/**
+ * A new embedded database is made, migrated and seeded by a child process. Making one takes
+ * several hundred MB that the WASM heap keeps for the life of the process: in the child it goes
+ * when the child ends, and the service opens the finished folder like any later start.
+ */
+function prepareInChild(): Promise<{ applied: string[]; seeded: boolean }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)], {
+      env: { ...process.env, MALL_PREPARE_ONLY: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) process.exit(code ?? 1);
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? ''));
+      } catch {
+        reject(new Error(`preparing the database said: ${out}`));
+      }
+    });
+  });
+}
+
 async function main() {
   let settings: Settings;
   try {
@@ -39,6 +70,11 @@ async function main() {
     throw e;
   }
 
+  // the functions' modules load while the database opens
+  const appModule = PREPARE_ONLY ? null : import('./app.js');
+  const prepared =
+    !PREPARE_ONLY && !settings.databaseUrl && !existsSync(join(settings.dataDir, 'PG_VERSION')) ? await prepareInChild() : null;
+
   let database: Db;
   try {
     database = await openDb(settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir });
@@ -49,9 +85,19 @@ async function main() {
     }
     throw e;
   }
-  const applied = await migrate(database);
+  const applied = [...(prepared?.applied ?? []), ...(await migrate(database))];
   // demo accounts have published passwords: only the demo mode gets them
-  const seeded = settings.mode === 'demo' && settings.seedDemo ? await seedDemo(database) : await seedSettingsOnly(database);
+  // a seeded database only needs what every start fills in (seedSettingsOnly): the demo seed
+  // would first hash its accounts' passwords, a memory-hard piece of work, for nothing
+  const empty = (await database.sql('SELECT 1 FROM mall_settings LIMIT 1')).length === 0;
+  const seeded =
+    (settings.mode === 'demo' && settings.seedDemo && empty ? await seedDemo(database) : await seedSettingsOnly(database)) ||
+    Boolean(prepared?.seeded);
+  if (PREPARE_ONLY) {
+    await database.close();
+    console.log(JSON.stringify({ applied, seeded }));
+    return;
+  }
 
   let off: Array<{ kind: ProviderKind; why: string }> = [];
   let providers;
@@ -59,6 +105,7 @@ async function main() {
     ({ providers, off } = productionProviders(process.env));
   }
 
+  const { buildApp, stopApp } = await appModule!;
   const app = await buildApp({
     db: database,
     mode: settings.mode,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache, buildApp, CACHEABLE_BODY_BYTES, SECURITY_HEADERS, stopApp } from '../src/app.js';
+import { AnswerCache, buildApp, CACHEABLE_BODY_BYTES, SECURITY_HEADERS, securityHeaders, stopApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { DataDirLockedError, openDb } from '../src/db/index.js';
 import { listMigrations, migrate } from '../src/db/migrate.js';
@@ -100,7 +100,11 @@ describe('pages and answers', () => {
     for (const r of [await raw('client/pub.getMchInfo', '{}'), await t.app.inject({ method: 'GET', url: '/pages/index/index' }), await t.app.inject({ method: 'GET', url: '/healthz' })]) {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) expect(r.headers[k]).toBe(v);
     }
-    expect(SECURITY_HEADERS['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    // framed only by the app itself (its in-app web page), and framing only the hosts that page may open
+    expect(SECURITY_HEADERS['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    expect(SECURITY_HEADERS['content-security-policy']).toMatch(/frame-src 'self';/);
+    expect(securityHeaders(undefined, ['docs.tavimo.example', 'bad host;', 'help.example:8443'])['content-security-policy'])
+      .toMatch(/frame-src 'self' https:\/\/docs\.tavimo\.example https:\/\/help\.example:8443;/);
   });
 
   it('answers /readyz 200 when migrated and 503 when a migration is missing', async () => {

@@ -6,6 +6,7 @@ import { buildApp, type BuildAppOptions } from '../src/app.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/db/seed.js';
+import { reconcile } from '../src/domain/reconcile.js';
 import pg from 'pg';
 
 export { DEMO, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from '../src/db/seed.js';
@@ -58,11 +59,14 @@ export interface TestApp {
   /** POST /api/<path> with a JSON body, from `ip` when given; answers the parsed body and the HTTP status. */
   call(path: string, body?: unknown, token?: string, ip?: string): Promise<{ status: number; body: any }>;
   login(mobile: string, password?: string): Promise<string>;
+  /** A test that breaks the books on purpose says so; every other file ends with its books balanced. */
+  booksBrokenOnPurpose(): void;
   close(): Promise<void>;
 }
 
 export async function testApp(opts: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const { database, destroy } = await freshDb();
+  let booksBroken = false;
   const app = await buildApp({ db: database, mode: 'demo', staticDir: '/nonexistent-tavimo-dist', checkAnswers: true, ...opts });
   const call = async (path: string, body: unknown = {}, token?: string, ip?: string) => {
     const res = await app.inject({
@@ -83,9 +87,15 @@ export async function testApp(opts: Partial<BuildAppOptions> = {}): Promise<Test
       if (r.body.code !== 0) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
       return r.body.token as string;
     },
+    booksBrokenOnPurpose() {
+      booksBroken = true;
+    },
     async close() {
+      // whatever a file called in whatever order, its books must still balance at the end
+      const differences = booksBroken ? [] : await reconcile(database.sql);
       await app.close();
       await destroy();
+      if (differences.length) throw new Error(`the books do not balance: ${JSON.stringify(differences.slice(0, 5))}`);
     },
   };
 }

@@ -501,6 +501,8 @@ describe('what customers paid at the shop', () => {
 
   beforeAll(async () => {
     // an unpaid and a closed row of the shop, and a paid one of another shop: none of them counts
+    // (rows written for counting, without the payments and ledger rows behind them)
+    t.booksBrokenOnPurpose();
     const now = Date.now();
     await rows(`INSERT INTO shop_recharges (id, mch_shop_id, user_id, payment_amount, voucher_amount, status, created_at) VALUES
                 ($1, $4, $5, 99900, 99900, 0, $6), ($2, $4, $5, 99900, 99900, 2, $6), ($3, $7, $5, 99900, 99900, 1, $6)`,

@@ -94,6 +94,8 @@ describe('an order\'s rewards and points through its life', () => {
     expect((await ship(t, operator, o._id)).body.code).toBe(0);
     expect((await t.call('client/order.confirmReceipt', { _id: o._id }, b.token)).body.code).toBe(0);
     const points = await pointsOf(b.id);
+    // ¥80.00 spent before: the ¥50.00 kept by this order takes the buyer past the first level's ¥100.00
+    await t.database.sql('UPDATE users SET total_payment = 8000, vip_lv = 0 WHERE id = $1', [b.id]);
     const days = await completeAfterDays(t.database.sql);
     // not before its days have passed
     await sweepReceivedOrders(t.database, Date.now() + days * DAY - 60_000);
@@ -107,6 +109,7 @@ describe('an order\'s rewards and points through its life', () => {
     expect(await rewardsOf(top)).toEqual({ pending: 0, available: topLeft });
     // 29% of the ¥50.00 kept, in hundredths of a point: 14.50 points, once
     expect(await pointsOf(b.id)).toBe(points + 1450);
+    expect(await one('SELECT total_payment::int AS spent, vip_lv FROM users WHERE id = $1', [b.id])).toEqual({ spent: 13_000, vip_lv: 1 });
     expect(await sweepReceivedOrders(t.database, later + DAY)).toBe(0);
     expect(await pointsOf(b.id)).toBe(points + 1450);
     const timeline = (await t.call('client/order.getInfo', { _id: o._id }, b.token)).body.orderInfo;

@@ -61,7 +61,8 @@ describe('preview', () => {
     expect(r.body).toMatchObject({ code: 0, needExpress: false, addressInfo: null, shopInfo: { _id: expect.any(String), name: '鲜果时光' } });
     expect(r.body.shopInfo.distance).toBeLessThan(0.05);
     expect(r.body.orderInfo).toMatchObject({ order_type: 1, delivery_mode: 2, express_info: { receiver_mobile: DEMO.shopper.mobile } });
-    const chosen = await create({ cart_list: [line(DEMO.sku(27, 1))], delivery_mode: 2, delivery_shop_id: DEMO.shop, location: near, mobile: '13912345678' });
+    const chosen = await create({ cart_list: [line(DEMO.sku(27, 1))], delivery_mode: 2, delivery_shop_id: DEMO.shop, location: near, mobile: '13912345678', name: ' 王小二 ' });
+    expect(chosen.body.orderInfo.express_info.receiver_name).toBe('王小二');
     expect(chosen.body.shopInfo).toMatchObject({ _id: DEMO.shop, name: '味鲜小厨', position: { formatted_address: expect.stringContaining('福华三路') } });
     expect(chosen.body.shopInfo.distance).toBeGreaterThan(1);
     expect(chosen.body.orderInfo.express_info.receiver_mobile).toBe('13912345678');

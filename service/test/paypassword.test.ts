@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { setClock } from '../src/domain/clock.js';
+import { PAY_CODES } from '@tavimo/contract';
 import { checkPayPassword, MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/domain/payPassword.js';
 import { DEMO, DEMO_PAY_PASSWORD, testApp, type TestApp } from './helpers.js';
 
@@ -97,5 +98,17 @@ describe('wrong payment passwords', () => {
     const results = await Promise.all(Array.from({ length: MAX_PAY_FAILURES }, () => checkPayPassword(t.database.sql, user, '999999', now)));
     expect(results.filter((r) => !r.ok && r.code === -8)).toHaveLength(1);
     expect((await checkPayPassword(t.database.sql, user, '111111', now + 1))).toMatchObject({ ok: false, code: -8 });
+  });
+
+  it('lets more right passwords at once than there are tries all pass', async () => {
+    const hash = (await t.database.sql<{ h: string }>('SELECT pay_password_hash AS h FROM users WHERE id = $1', [DEMO.shopper.id]))[0].h;
+    const user = { id: DEMO.shopper.id, payPasswordHash: hash };
+    const now = Date.now() + 20 * PAY_LOCK_MS;
+    const right = await Promise.all(Array.from({ length: 3 * MAX_PAY_FAILURES }, () => checkPayPassword(t.database.sql, user, DEMO_PAY_PASSWORD, now)));
+    expect(right.filter((r) => !r.ok)).toEqual([]);
+
+    // the count was cleared by them: a wrong one now has the usual tries left, and a right one resets it again
+    expect(await checkPayPassword(t.database.sql, user, '999999', now + 1)).toMatchObject({ ok: false, code: PAY_CODES.wrong, msg: `支付密码错误，还可以再试${MAX_PAY_FAILURES - 1}次` });
+    expect(await checkPayPassword(t.database.sql, user, DEMO_PAY_PASSWORD, now + 2)).toEqual({ ok: true });
   });
 });

@@ -194,6 +194,13 @@ describe('a bill paid with vouchers and points', () => {
     // the merchant's records count it
     const records = await t.call('client/user.getUserPayShop', { pagination: { pageIndex: 1, pageSize: 1 } }, merchant);
     expect(records.body.rows[0]).toMatchObject({ amount_total: 3000, pay_type: 'integral', consumer_voucher: 0.29 });
+    // the details page reads it again after a reload: its customer only
+    const again = await t.call('client/user.getMyShopBill', { _id: r.body.bill._id }, c.token);
+    expect(again.body).toEqual({ code: 0, msg: 'ok', bill: r.body.bill });
+    const other = await customer(0, 0);
+    for (const [token, id] of [[other.token, r.body.bill._id], [c.token, 'f'.repeat(24)]]) {
+      expect((await t.call('client/user.getMyShopBill', { _id: id }, token)).body).toMatchObject({ code: -2, msg: '账单不存在' });
+    }
     await books();
   });
 

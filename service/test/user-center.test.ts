@@ -3,6 +3,7 @@
 // roles read from the stored records rather than from anything the client sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS } from '../src/db/seed-orders.js';
+import { credit } from '../src/domain/ledger.js';
 import { addUser, DEMO, testApp, tokenFor, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -37,7 +38,10 @@ const center = (token?: string) => t.call('client/user.getUserCenter', {}, token
 beforeAll(async () => {
   t = await testApp();
   const { id } = await addUser(t.database, 8_100_001);
-  await t.database.sql('UPDATE users SET balance = 12345, integral = 67890 WHERE id = $1', [id]);
+  await t.database.tx(async (x) => {
+    await credit(x, 'balance', { userId: id, amount: 12345, kind: 'grant', ref: '', comment: '测试', now: Date.now() });
+    await credit(x, 'integral', { userId: id, amount: 67890, kind: 'grant', ref: '', comment: '测试', now: Date.now() });
+  });
   me = { id, token: await tokenFor(t.database, id) };
   const other = (await addUser(t.database, 8_100_002)).id;
   const now = Date.now();

@@ -169,6 +169,8 @@ export interface Share {
 export interface SystemInfo {
   /** "en", "zh-Hans" or "zh-Hant" */
   language(): string;
+  /** Keep the language the user chose; it is the app's language from the next start on. */
+  setLanguage(lang: string): void;
   /** Web origin of the app, e.g. "http://127.0.0.1:8080". */
   origin(): string;
   /** Send the browser to another address (web authorisation). */

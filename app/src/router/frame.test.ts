@@ -59,9 +59,9 @@ describe('page frame and stack', () => {
     const [top] = shown(wrapper);
     expect(top.find('.van-nav-bar__title').text()).toBe('');
     expect(top.find('.van-nav-bar__arrow').exists()).toBe(true);
-    // a template page not built yet shows its query
-    expect(top.text()).toContain('暂未开放');
-    expect(top.text()).toContain('url = https://a.b/?x=1&y=2');
+    // the page above got its query: the in-app web page names the address it will not open
+    await vi.waitFor(() => expect(top.text()).toContain('该链接不在商城允许的范围内'), { timeout: 5000 });
+    expect(top.text()).toContain('https://a.b/?x=1&y=2');
     await nav.navigateBack();
     await flushPromises();
     const [again] = shown(wrapper);

@@ -1,7 +1,8 @@
 // Routes come from the page registry. Page files live at src/pages/<path>.vue; the five tab
-// pages are bundled with the app, all others load on first use: the rest of the app group in
-// one chunk, every other folder in a chunk of its own. What the home tab does not need stays
-// out of the start-up bundle, which a cheap phone must fetch and parse before anything shows.
+// pages are bundled with the app, all others load on first use, each page with what it imports
+// (the bundler cuts the shared code by its users, not by folder), so a page fetches no code of
+// its neighbours. What the home tab does not need stays out of the start-up bundle, which a
+// cheap phone must fetch and parse before anything shows.
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { appSettings, errorPage, findPage, pageRedirects, pages, type PageRecord } from '@/pages';

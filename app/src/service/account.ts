@@ -54,3 +54,60 @@ export async function logout(extra: Extra<'user/logout'> = {}): Promise<{ code: 
 export function checkToken(): boolean {
   return getPlatform().auth.checkToken();
 }
+
+// ---- the account's own record: profile, mobile, e-mail, password, WeChat, closing
+// Each of these answers the changed user record; it replaces the stored one here, so the screens
+// that show the user (settings, user centre) follow without writing the store themselves.
+
+/** The account operations that answer the caller's changed record. */
+export type OwnRecordPath =
+  | 'client/user.updateUserBaseInfo'
+  | 'user/setAvatar'
+  | 'user/bindMobile'
+  | 'user/updateMobile'
+  | 'user/bindEmail';
+
+async function ownRecordCall<P extends OwnRecordPath>(url: P, data: InputOf<P>, extra: Extra<P> = {}): Promise<Answer<P>> {
+  const res = await callFunction({ title: '请求中...', ...extra, url, data } as CallOptions<P>);
+  if (res.code === 0 && 'userInfo' in res && res.userInfo && typeof res.userInfo === 'object') {
+    getStore().dispatch('$user/setUserInfo', res.userInfo);
+  }
+  return res;
+}
+
+/** One of nickname, gender (0 secret, 1 male, 2 female) or birthday. */
+export function updateUserBaseInfo(data: InputOf<'client/user.updateUserBaseInfo'>, extra: Extra<'client/user.updateUserBaseInfo'> = {}) {
+  return ownRecordCall('client/user.updateUserBaseInfo', data, extra);
+}
+
+/** The avatar: an address the mall's file storage gave back for the caller's own upload. */
+export function setAvatar(avatar: string, extra: Extra<'user/setAvatar'> = {}) {
+  return ownRecordCall('user/setAvatar', { avatar }, extra);
+}
+
+export function bindMobile(data: InputOf<'user/bindMobile'>, extra: Extra<'user/bindMobile'> = {}) {
+  return ownRecordCall('user/bindMobile', data, extra);
+}
+
+export function updateMobile(data: InputOf<'user/updateMobile'>, extra: Extra<'user/updateMobile'> = {}) {
+  return ownRecordCall('user/updateMobile', data, extra);
+}
+
+export function bindEmail(data: InputOf<'user/bindEmail'>, extra: Extra<'user/bindEmail'> = {}) {
+  return ownRecordCall('user/bindEmail', data, extra);
+}
+
+/** A new login password; the service ends the account's other logins and keeps this one. */
+export function updatePassword(data: InputOf<'user/updatePassword'>, extra: Extra<'user/updatePassword'> = {}) {
+  return callFunction({ title: '请求中...', ...extra, url: 'user/updatePassword', data } as CallOptions<'user/updatePassword'>);
+}
+
+/**
+ * Close the account for good, proved by a fresh SMS code or the login password. On success the
+ * login is gone at the service: the device forgets it as after a logout.
+ */
+export async function closeAccount(data: InputOf<'user/pub/closeAcctount'>, extra: Extra<'user/pub/closeAcctount'> = {}) {
+  const res = await callFunction({ title: '请求中...', ...extra, url: 'user/pub/closeAcctount', data } as CallOptions<'user/pub/closeAcctount'>);
+  if (res.code === 0) await logout();
+  return res;
+}

@@ -3,7 +3,7 @@ import { Bool, fn, In, Lit, Ms, NoInput, OneOf, Opt, Rec, Str, Text, Type, type 
 import { UserInfo } from './user.js';
 
 /** What a code may be asked for; `bind` and `unbind` are the older names of bind-mobile and change-mobile. */
-export const SMS_CODE_TYPES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile', 'bind', 'unbind'] as const;
+export const SMS_CODE_TYPES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile', 'bind', 'unbind', 'close-account'] as const;
 export type SmsCodeType = (typeof SMS_CODE_TYPES)[number];
 
 const session = { token: Str, tokenExpired: Ms, uid: Str, userInfo: UserInfo };

@@ -88,6 +88,8 @@ export const OrderLine = Rec({
   verify_start_time: Ms,
   verify_exp_time: Ms,
   verify_valid_days: IntAny,
+  /** the buyer has reviewed the line (client/order.addComment); absent before the order is received */
+  is_comment: Opt(Bool),
 });
 export type OrderLine = Static<typeof OrderLine>;
 

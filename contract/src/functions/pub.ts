@@ -175,7 +175,11 @@ export type MallFeatures = Static<typeof MallFeatures>;
  */
 export const MapInfo = Rec({ tiles: Str, attribution: Str, geocoder: Str });
 export type MapInfo = Static<typeof MapInfo>;
-export const AppInfo = OpenWith({ sandbox: Bool, features: MallFeatures, map: MapInfo });
+/**
+ * `web_view_hosts`: the hosts besides the app's own origin whose pages the in-app web page may
+ * open (MALL_WEBVIEW_HOSTS); any other address is not opened there.
+ */
+export const AppInfo = OpenWith({ sandbox: Bool, features: MallFeatures, map: MapInfo, web_view_hosts: List(Str) });
 export type AppInfo = Static<typeof AppInfo>;
 
 export default [

@@ -191,4 +191,15 @@ export default [
     codes: [ORDER_CODES.notFound],
     owner: [{ field: 'out_trade_no', record: 'payment', by: 'user' }],
   }),
+  fn({
+    path: 'client/user.getMyShopBill',
+    summary:
+      "One bill the caller ran up at a shop, by its id, as it stands now: the details page reads it after a reload " +
+      '(a bill paid with points has no trade to ask after). Another user\'s bill answers "not found" like an unknown id.',
+    auth: true,
+    input: In({ _id: Id }),
+    ok: Rec({ bill: ShopBill }),
+    codes: [ORDER_CODES.notFound],
+    owner: [{ field: '_id', record: 'shopBill', by: 'user' }],
+  }),
 ] as const;

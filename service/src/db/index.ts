@@ -129,11 +129,19 @@ async function openPglite(opts: OpenDbOptions): Promise<Db> {
   return pgliteDb(client, opts, unlock);
 }
 
+/**
+ * The embedded database's page cache. Its default (128 MB) is touched whole at start and stays
+ * resident for the life of the process; the pages beyond this are read from the operating
+ * system's file cache, which is shared and given back when memory runs short.
+ */
+export const PGLITE_SHARED_BUFFERS = process.env.MALL_PGLITE_SHARED_BUFFERS || '16MB';
+
 async function startPglite(opts: OpenDbOptions): Promise<PGlite> {
   const client = new PGlite({
     dataDir: opts.dataDir,
     loadDataDir: opts.loadDataDir,
     parsers: { [INT8]: toNumber },
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${PGLITE_SHARED_BUFFERS}`],
   });
   await client.waitReady;
   return client;

@@ -52,6 +52,8 @@ export const users = pgTable('users', {
   isVerifyStaff: boolean('is_verify_staff').notNull().default(false),
   status: integer('status').notNull().default(0),
   createdAt: ms('created_at').notNull(),
+  /** when the account was closed (status 2, migration 0015) */
+  closedAt: ms('closed_at'),
 });
 
 export const tokens = pgTable('tokens', {
@@ -273,7 +275,24 @@ export const userIdentities = pgTable('user_identities', {
   userId: text('user_id').notNull(),
   unionid: text('unionid').notNull().default(''),
   createdAt: ms('created_at').notNull(),
+  /** the WeChat user's nickname (migration 0015) */
+  nickname: text('nickname').notNull().default(''),
 }, (t) => [primaryKey({ columns: [t.provider, t.subject] })]);
+
+/** E-mail codes (migration 0015), kept like the SMS codes. */
+export const emailCodes = pgTable('email_codes', {
+  id: text('id').primaryKey(),
+  email: text('email').notNull(),
+  purpose: text('purpose').notNull(),
+  userId: text('user_id').notNull(),
+  codeHash: text('code_hash').notNull(),
+  salt: text('salt').notNull(),
+  ip: text('ip').notNull().default(''),
+  tries: integer('tries').notNull().default(0),
+  createdAt: ms('created_at').notNull(),
+  expiresAt: ms('expires_at').notNull(),
+  closedAt: ms('closed_at'),
+});
 
 export const agreements = pgTable('agreements', {
   code: text('code').primaryKey(),
@@ -293,6 +312,10 @@ export const goodsComments = pgTable('goods_comments', {
   score: integer('score').notNull().default(5),
   isShow: boolean('is_show').notNull().default(true),
   createdAt: ms('created_at').notNull(),
+  orderId: text('order_id'),
+  lineIndex: integer('line_index'),
+  skuId: text('sku_id').notNull().default(''),
+  isAnonymous: boolean('is_anonymous').notNull().default(false),
 });
 
 export const favourites = pgTable('favourites', {
@@ -342,6 +365,14 @@ export const coupons = pgTable('coupons', {
   mchShopId: text('mch_shop_id'),
   description: text('description').notNull().default(''),
   createdAt: ms('created_at').notNull(),
+  isPublic: boolean('is_public').notNull().default(false),
+  claimStartTime: ms('claim_start_time').notNull().default(0),
+  claimEndTime: ms('claim_end_time').notNull().default(0),
+  totalNum: integer('total_num').notNull().default(0),
+  leftNum: integer('left_num').notNull().default(0),
+  validStartTime: ms('valid_start_time').notNull().default(0),
+  validEndTime: ms('valid_end_time').notNull().default(0),
+  validDays: integer('valid_days').notNull().default(0),
 });
 
 export const userCoupons = pgTable('user_coupons', {
@@ -354,6 +385,7 @@ export const userCoupons = pgTable('user_coupons', {
   usedOrderId: text('used_order_id'),
   usedTime: ms('used_time'),
   createdAt: ms('created_at').notNull(),
+  fromCentre: boolean('from_centre').notNull().default(false),
 });
 
 export const orders = pgTable('orders', {

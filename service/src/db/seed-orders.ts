@@ -119,7 +119,7 @@ async function seedServiceOrder(tx: Exec, now: number) {
   });
   const plan = {
     lines: [line], isIntegral: true, goodsShopId: null, orderType: 1, deliveryMode: 2, address: null, shop, location: null,
-    contactMobile: shopper.mobile, held: [], blockers: new Map(), coupon: null, vip: null, amounts, calcOptimal: false,
+    contactMobile: shopper.mobile, contactName: shopper.nickname, held: [], blockers: new Map(), coupon: null, vip: null, amounts, calcOptimal: false,
   } as unknown as OrderPlan;
   const user = { nickname: shopper.nickname, avatar: shopper.avatar, vipLv: shopper.vip_lv } as UserRow;
   const detail = buildDetail(plan, user, { cart_list: [], buyer_remark: '周末上午到店' });

@@ -5,6 +5,7 @@ import { hashPassword } from '../domain/passwords.js';
 import { seedAgreements } from './seed-agreements.js';
 import { seedOrders } from './seed-orders.js';
 import { seedPromotion } from '../domain/promotion/demo.js';
+import { seedShopper } from '../domain/shopper/demo.js';
 
 /** Stable demo ids: a two-hex-digit kind prefix and a decimal number, 24 hex digits in all. */
 export function demoId(prefix: string, n: number): string {
@@ -58,11 +59,24 @@ export const MCH_INFO = {
       { lv: 3, name: '城市合伙人' },
     ],
   },
+  // need_payment: cents spent that reach the level
   vip_level_rule: [
-    { lv: 1, name: '白银会员' },
-    { lv: 2, name: '黄金会员' },
-    { lv: 3, name: '钻石会员' },
+    { lv: 1, name: '白银会员', need_payment: 10000, rights: ['商城商品享会员折扣', '生日当月专属优惠券'] },
+    { lv: 2, name: '黄金会员', need_payment: 100000, rights: ['商城商品享会员折扣', '生日当月专属优惠券', '每月一张免运费券'] },
+    { lv: 3, name: '钻石会员', need_payment: 500000, rights: ['商城商品享会员折扣', '生日当月专属优惠券', '每月一张免运费券', '专属客服优先接待'] },
   ],
+  service_center: {
+    hours: '每天 09:00-21:00',
+    email: 'service@tavimo.example',
+    questions: [
+      { question: '积分怎么获得，可以做什么？', answer: '购买带有积分奖励的商品、邀请好友注册都可获得积分。积分可在积分商城兑换商品，也可在本地店铺下单时抵扣，一积分抵一元。' },
+      { question: '下单后多久发货？', answer: '商城商品一般在付款后 48 小时内发货，预售及定制商品以商品页说明为准。发货后可在“我的订单”中查看物流。' },
+      { question: '如何申请退款？', answer: '在“我的订单”中打开订单，点击“申请退款”，选择退款原因并提交。商家同意后，款项按原支付方式退回，余额与积分即时到账。' },
+      { question: '优惠券为什么用不了？', answer: '请确认优惠券在有效期内、订单金额达到使用门槛，且适用于当前商品。积分订单不能使用优惠券，部分优惠券不与会员折扣同享。' },
+      { question: '忘记支付密码怎么办？', answer: '在“设置 - 账户安全”中选择重置支付密码，通过绑定手机号接收验证码后即可设置新的支付密码。' },
+      { question: '怎样成为会员？', answer: '在商城累计消费达到会员等级的门槛后自动升级，会员下单可享对应折扣。当前等级与升级进度可在“会员中心”查看。' },
+    ],
+  },
   order: { plan_send: 3 },
   order_refund: { status: true },
   h5: { domain: 'http://127.0.0.1:8080' },
@@ -580,7 +594,8 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
         specList, scientificName: g.alias ?? SECOND_NAMES[n] ?? '', isHot: g.hot ?? HOT_GOODS.has(n),
         goodsDetailMode: Boolean(g.body ?? RICH_TEXT[n]), goodsDetailBody: g.body ?? RICH_TEXT[n] ?? '',
         infoType: doc?.[0] ?? 0, infoTitle: doc?.[1] ?? '', infoFile: doc?.[2] ?? '', commentCount: reviewCount(n),
-        id, name: g.name, keywords: g.name, goodsThumb: pic('goods', n),
+        // searched besides the name: its sub-category ("影音电器"); the name again would only repeat in the suggestions
+        id, name: g.name, keywords: CATEGORIES[first - 1][1][(g.sub % 10) - 1], goodsThumb: pic('goods', n),
         goodsBannerImgs: [pic('goods', n), pic('goods', `${n}-2`)], goodsDetailImgs: [pic('goods', `${n}-d1`), pic('goods', `${n}-d2`)],
         type: g.type ?? 0, isIntegral: g.integral, categoryIds: [DEMO.category(first), DEMO.subCategory(g.sub)],
         cartRule: g.rule ?? {}, marketPrice: Math.max(...skus.map((s) => s[3])),
@@ -668,15 +683,16 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     await tx.insert(t.notices).values([
       {
         id: demoId('f2', 1), title: '积分商城全新上线，好物等你来兑', sort: 1, createdAt: now,
-        content: '<p>积分商城全新上线！数码家电、食品生鲜、美妆个护等六大品类数百款好物，均可使用积分兑换。</p><p>活动期间新用户注册即送 <strong>50 积分</strong>，快来挑选吧。</p>',
+        content: '<p>积分商城全新上线！数码家电、食品生鲜、美妆个护等六大品类数百款好物，均可使用积分兑换。</p><p>购买带有积分回馈的商品，订单完成后即可获得积分，积分明细可在“我的 - 积分”中查看，快来挑选吧。</p>',
       },
       {
         id: demoId('f2', 2), title: '本地店铺消费可用积分抵扣', sort: 2, createdAt: now - 86400000,
         content: '<p>在“本地店铺”中选择附近的合作商家，下单时即可使用积分支付；到店扫码付款同样支持积分抵扣。</p>',
       },
       {
-        id: demoId('f2', 3), title: '邀请好友注册，双方各得积分奖励', sort: 3, createdAt: now - 2 * 86400000,
-        content: '<p>在“我的 - 邀请海报”中分享您的专属邀请码，好友注册成功后双方各得积分奖励。</p><ol><li>打开邀请海报</li><li>分享给好友</li><li>好友注册并绑定邀请码</li></ol>',
+        // registration and invitations earn no points in this mall: the notice promises none
+        id: demoId('f2', 3), title: '邀请好友一起来逛 Tavimo', sort: 3, createdAt: now - 2 * 86400000,
+        content: '<p>在“我的 - 邀请海报”中分享您的专属邀请码，好友注册时填写邀请码即可绑定邀请关系。</p><ol><li>打开邀请海报</li><li>分享给好友</li><li>好友注册并绑定邀请码</li></ol>',
       },
       {
         id: demoId('f2', 4), title: '春节期间物流配送安排公告', sort: 4, createdAt: now - 5 * 86400000,
@@ -750,6 +766,7 @@ export async function seedDemo(database: Db, now = Date.now()): Promise<boolean>
     await seedOrders(tx, now);
     await seedShopPayments(tx, now);
     await seedPromotion(tx, now);
+    await seedShopper(tx, now);
     return true;
   });
 }

@@ -8,6 +8,10 @@ import { buildListQuery, type BuiltQuery, type ListSpec, type QueryRefused } fro
 /** Goods a shopper may see in the central catalogue: on sale and sold by no shop. */
 export const CATALOGUE_SCOPE = 'g.is_on_sale AND g.mch_shop_id IS NULL';
 
+/** The goods' character index of names and keywords, for "%%" searches. */
+export const NAME_GRAMS = { column: 'g.search_grams', tag: 'n' };
+export const KEYWORD_GRAMS = { column: 'g.search_grams', tag: 'k' };
+
 export const GOODS_LIST: ListSpec = {
   tieBreak: 'g.id',
   defaultSort: [{ name: 'sort', type: 'asc' }, { name: '_add_time', type: 'desc' }],
@@ -15,8 +19,8 @@ export const GOODS_LIST: ListSpec = {
   maxPageSize: 50,
   fields: {
     _id: { sql: 'g.id', kind: 'text', modes: ['==', '=', '!=', 'in'], defaultMode: 'in' },
-    name: { sql: 'g.name', kind: 'text', defaultMode: '%%', sort: true },
-    keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'], defaultMode: '%%' },
+    name: { sql: 'g.name', kind: 'text', defaultMode: '%%', sort: true, grams: NAME_GRAMS },
+    keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'], defaultMode: '%%', grams: KEYWORD_GRAMS },
     category_ids: { sql: 'g.category_ids', kind: 'textArray', defaultMode: 'in' },
     is_integral: { sql: 'g.is_integral', kind: 'bool', defaultMode: '==' },
     is_new: { sql: 'g.is_new', kind: 'bool', defaultMode: '==' },
@@ -53,27 +57,29 @@ export function goodsListSql(b: BuiltQuery, forGuest: boolean): { text: string; 
     ? `COALESCE((SELECT mch_info #>> '{goods,price_need_login}' FROM mall_settings WHERE id = 1) = 'true', false)`
     : 'false';
   const price = (col: string) => `CASE WHEN h.hide THEN 0 ELSE ${col} END`;
-  // the page is cut first and only its rows fetch their SKUs
+  // the page is cut first and only its rows fetch their SKUs; the page keeps the alias g, so the
+  // records are put in the page's own order by the very same terms (ending in the unique id); the
+  // setting is read once, not once for each of its uses
   const text = `WITH h AS MATERIALIZED (SELECT ${hide} AS hide)
   SELECT COALESCE(json_agg(json_build_object(
-           '_id', p.id, 'name', p.name, 'scientific_name', p.scientific_name, 'goods_thumb', p.goods_thumb,
-           'is_integral', p.is_integral, 'is_on_sale', true, 'is_new', p.is_new, 'is_hot', p.is_hot, 'type', p.type,
-           'category_ids', p.category_ids, 'mch_shop_id', '', 'cart_rule', p.cart_rule, 'sort', p.sort,
-           'level_rule', p.level_rule, 'price', COALESCE(sk.price, 0), 'market_price', COALESCE(sk.market_price, 0),
-           'initial_sell_count', p.initial_sell_count, 'real_sell_count', p.real_sell_count,
-           'total_sell_count', p.initial_sell_count + p.real_sell_count, 'comment_count', p.comment_count,
-           '_add_time', p.created_at, 'sku_list', COALESCE(sk.sku_list, '[]'::json)) ORDER BY p.rn), '[]'::json) AS rows
+           '_id', g.id, 'name', g.name, 'scientific_name', g.scientific_name, 'goods_thumb', g.goods_thumb,
+           'is_integral', g.is_integral, 'is_on_sale', true, 'is_new', g.is_new, 'is_hot', g.is_hot, 'type', g.type,
+           'category_ids', g.category_ids, 'mch_shop_id', '', 'cart_rule', g.cart_rule, 'sort', g.sort,
+           'level_rule', g.level_rule, 'price', COALESCE(sk.price, 0), 'market_price', COALESCE(sk.market_price, 0),
+           'initial_sell_count', g.initial_sell_count, 'real_sell_count', g.real_sell_count,
+           'total_sell_count', g.initial_sell_count + g.real_sell_count, 'comment_count', g.comment_count,
+           '_add_time', g.created_at, 'sku_list', COALESCE(sk.sku_list, '[]'::json)) ORDER BY ${b.orderBy}), '[]'::json) AS rows
     FROM h,
-         (SELECT ${LIST_COLUMNS}, row_number() OVER (ORDER BY ${b.orderBy}) AS rn
+         (SELECT ${LIST_COLUMNS}
             FROM goods g
            WHERE ${where}
            ORDER BY ${b.orderBy}
-           LIMIT $${params.length - 1} OFFSET $${params.length}) p
+           LIMIT $${params.length - 1} OFFSET $${params.length}) g
     LEFT JOIN LATERAL (
       SELECT json_agg(json_build_object('_id', s.id, 'sku_name', s.sku_name, 'price', ${price('s.price')},
                                         'market_price', ${price('s.market_price')}, 'stock', s.stock) ORDER BY s.sort, s.id) AS sku_list,
              min(${price('s.price')}) AS price, max(${price('s.market_price')}) AS market_price
-        FROM goods_skus s WHERE s.goods_id = p.id) sk ON true`;
+        FROM goods_skus s WHERE s.goods_id = g.id) sk ON true`;
   return { text, params };
 }
 

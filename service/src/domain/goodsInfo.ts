@@ -98,13 +98,13 @@ export const COMMENT_LIST: ListSpec = { tieBreak: 'c.id', fields: {}, defaultPag
 
 interface CommentRow {
   id: string; goods_id: string; goods_name: string; sku_name: string; content: string; images: string[];
-  score: number; created_at: number; nickname: string; avatar: string;
+  score: number; created_at: number; nickname: string; avatar: string; is_anonymous: boolean;
 }
 
 export async function readComments(sql: SqlFn, goodsId: string, limit: number, offset: number): Promise<GoodsComment[]> {
   const rows = await sql<CommentRow>(
     `SELECT c.id, c.goods_id, g.name AS goods_name, c.sku_name, c.content, c.images, c.score, c.created_at,
-            u.nickname, u.avatar
+            u.nickname, u.avatar, c.is_anonymous
        FROM goods_comments c
        JOIN goods g ON g.id = c.goods_id
        JOIN users u ON u.id = c.user_id
@@ -121,8 +121,8 @@ export async function readComments(sql: SqlFn, goodsId: string, limit: number, o
     content: c.content,
     images: c.images,
     score: c.score,
-    // reviewers are shown by nickname and picture only
-    user_info: { nickname: c.nickname || '匿名用户', avatar: c.avatar },
+    // reviewers are shown by nickname and picture only, and by neither when they asked so
+    user_info: c.is_anonymous ? { nickname: '匿名用户', avatar: '' } : { nickname: c.nickname || '匿名用户', avatar: c.avatar },
     _add_time: c.created_at,
   }));
 }

@@ -21,6 +21,11 @@ export interface ListField {
   filter?: boolean;
   /** May be sorted on (default false). */
   sort?: boolean;
+  /**
+   * For a text field kept in a character index (see migration 0017): the tsvector column and
+   * the field's tag in it. A "%%" filter then asks that index first and the exact ILIKE after.
+   */
+  grams?: { column: string; tag: string };
 }
 
 export interface ListSpec {
@@ -152,8 +157,12 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
         }
         case '%%': {
           if (typeof value !== 'string' && typeof value !== 'number') throw badValue(key);
-          const text = String(scalar('text', key, value));
-          conditions.push(`${col} ILIKE ${bind(likeContains(text))} ESCAPE '\\'`);
+          const text = String(value);
+          if ([...text].length > MAX_TEXT_VALUE) throw new Refused(`搜索内容最多${MAX_TEXT_VALUE}个字，请缩短后再试`);
+          const like = `${col} ILIKE ${bind(likeContains(text))} ESCAPE '\\'`;
+          // the index finds the rows that hold every piece of the word, the ILIKE keeps those that hold the
+          // word; written first, it is also what a scan in display order checks, the cheaper of the two
+          conditions.push(field.grams ? `(${like} AND ${field.grams.column} @@ search_query(${bind(field.grams.tag)}, ${bind(text)}))` : like);
           return;
         }
         case 'in': {

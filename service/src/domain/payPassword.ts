@@ -37,10 +37,19 @@ export async function payLockedUntil(sql: SqlFn, userId: string, now: number): P
   return shutUntil(sql, LIMITS.payPassword, userId, now);
 }
 
+// The wrong guesses confirmed, apart from the tries taken: a try is taken before its hash is looked
+// at, so guesses in flight fill the tries too, and only this count tells a lock from a crowd.
+const WRONG = { ...LIMITS.payPassword, scope: 'pay-pwd-wrong' };
+const CROWD_WAIT_MS = 100;
+const CROWD_WAITS = 30;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
  * Checks a payment password and keeps the count of wrong ones. The guess is counted before the
  * hash is looked at, so that however many guesses arrive at once, at most five are ever checked;
- * a locked account is answered without looking. A right password clears the count.
+ * a locked account is answered without looking. A right password clears the count. When the
+ * tries are full only of guesses still being checked, a guess waits for them instead of being
+ * told the account is locked: six right passwords at once all pass.
  */
 export async function checkPayPassword(
   sql: SqlFn,
@@ -49,13 +58,19 @@ export async function checkPayPassword(
   now: number,
 ): Promise<PayCheck> {
   if (!user.payPasswordHash) return { ok: false, code: PAY_CODES.notSet, msg: '您当前未设置支付密码，请先设置支付密码' };
-  const taken = await take(sql, LIMITS.payPassword, user.id, now);
-  if (!taken.ok) return locked(taken.until);
+  let taken = await take(sql, LIMITS.payPassword, user.id, now);
+  for (let waits = 0; !taken.ok; waits++) {
+    if (waits >= CROWD_WAITS || (await shutUntil(sql, WRONG, user.id, now))) return locked(taken.until);
+    await pause(CROWD_WAIT_MS);
+    taken = await take(sql, LIMITS.payPassword, user.id, now);
+  }
   const right = isValidPayPassword(plain) && (await verifyPassword(user.payPasswordHash, plain));
   if (right) {
     await clear(sql, LIMITS.payPassword, user.id);
+    await clear(sql, WRONG, user.id);
     return { ok: true };
   }
+  await take(sql, WRONG, user.id, now);
   // the guess that used the last try has shut the account for the lock time
   if (taken.left === 0) return locked(taken.until);
   return { ok: false, code: PAY_CODES.wrong, msg: `支付密码错误，还可以再试${taken.left}次` };
@@ -66,5 +81,6 @@ export async function setPayPassword(sql: SqlFn, userId: string, plain: string, 
   const hash = await hashPassword(plain);
   await sql('UPDATE users SET pay_password_hash = $2 WHERE id = $1', [userId, hash]);
   await clear(sql, LIMITS.payPassword, userId);
+  await clear(sql, WRONG, userId);
   void now;
 }

@@ -72,6 +72,17 @@ const toRecharge = (r: RechargeRow, shop: { name: string }): ShopRecharge => ({
   out_trade_no: r.out_trade_no, _add_time: Number(r.created_at), pay_time: Number(r.paid_at),
 });
 
+/** The caller's own bill as it stands now, with its shop's name and logo; null for anyone else's or an unknown id. */
+export async function findMyBill(sql: SqlFn, userId: string, id: string): Promise<ShopBill | null> {
+  const rows = await sql<BillRow & { shop_name: string | null; shop_logo: string | null }>(
+    `SELECT ${BILL_COLUMNS.split(', ').map((c) => `b.${c}`).join(', ')}, s.name AS shop_name, s.logo AS shop_logo
+       FROM shop_bills b LEFT JOIN shops s ON s.id = b.mch_shop_id WHERE b.id = $1 AND b.user_id = $2`,
+    [id, userId],
+  );
+  const b = rows[0];
+  return b ? toBill(b, { name: b.shop_name ?? '', logo: b.shop_logo ?? '' }) : null;
+}
+
 const lockUser = (t: RawTx, userId: string) => t.sql('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
 
 // ---------------------------------------------------------------- the bill's amounts

@@ -143,10 +143,11 @@ const PURPOSE_OF: Record<SmsCodeType, SmsPurpose> = {
   'change-mobile': 'change-mobile',
   bind: 'bind-mobile',
   unbind: 'change-mobile',
+  'close-account': 'close-account',
 };
 /** Codes for these go to the account's own number, never to one the client names. */
-const OWN_NUMBER_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile']);
-const LOGGED_IN_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile', 'bind-mobile']);
+const OWN_NUMBER_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile', 'close-account']);
+const LOGGED_IN_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['reset-pay-pwd', 'change-mobile', 'bind-mobile', 'close-account']);
 
 export const sendSmsCode = defineFunction(contract['user/pub/sendSmsCode'], {
   async handler({ database, sql, user, body, ip, providers }) {

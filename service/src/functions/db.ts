@@ -11,7 +11,7 @@
 // "get" answers {code:0, data:[records]}; "add" answers {code:0, id}.
 import { contract, type InputOf, type SearchGoods, type SearchHot, type SearchShop } from '@tavimo/contract';
 import type { SqlFn } from '../db/index.js';
-import { CATALOGUE_SCOPE } from '../domain/catalogue.js';
+import { CATALOGUE_SCOPE, KEYWORD_GRAMS, NAME_GRAMS } from '../domain/catalogue.js';
 import { LISTED } from '../domain/shops/cards.js';
 import { buildListQuery, type ListSpec } from '../domain/listQuery.js';
 import { LIMITS } from '../domain/loginLimit.js';
@@ -42,8 +42,8 @@ const GOODS: Readable<GoodsRow, SearchGoods> = {
     defaultSort: [{ name: 'sort', type: 'asc' }],
     fields: {
       _id: { sql: 'g.id', kind: 'text', modes: ['==', '!=', 'in'] },
-      name: { sql: 'g.name', kind: 'text', modes: ['==', '%%'], sort: true },
-      keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'] },
+      name: { sql: 'g.name', kind: 'text', modes: ['==', '%%'], sort: true, grams: NAME_GRAMS },
+      keywords: { sql: 'g.keywords', kind: 'text', modes: ['%%'], grams: KEYWORD_GRAMS },
       is_new: { sql: 'g.is_new', kind: 'bool' },
       is_hot: { sql: 'g.is_hot', kind: 'bool' },
       is_integral: { sql: 'g.is_integral', kind: 'bool' },

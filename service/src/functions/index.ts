@@ -19,5 +19,7 @@ import merchant from './merchant.js';
 import wallet from './wallet.js';
 import promotion from './promotion.js';
 import shopPay from './shop-pay.js';
+import shopper from './shopper.js';
+import accountSecurity from './account-security.js';
 
-export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin, ...mchApply, ...merchant, ...shopPay, ...wallet, ...promotion] as FunctionDef[];
+export const allFunctions: FunctionDef[] = [...pub, ...order, ...user, ...salesman, ...account, ...dev, ...agreement, ...db, ...devCatalogue, ...address, ...paypassword, ...devOrders, ...shop, ...pay, ...admin, ...mchApply, ...merchant, ...shopPay, ...wallet, ...promotion, ...shopper, ...accountSecurity] as FunctionDef[];

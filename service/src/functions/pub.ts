@@ -6,7 +6,7 @@ import { COMMENT_LIST, readComments, readGoodsInfo } from '../domain/goodsInfo.j
 import { buildListQuery } from '../domain/listQuery.js';
 import { contract, type CartRule, type GoodsSkuItem, type GoodsSubCategory } from '@tavimo/contract';
 import { featuresOf } from '../providers/index.js';
-import { currentMapSettings } from '../config.js';
+import { currentMapSettings, currentWebViewHosts } from '../config.js';
 import { defineFunction, fail, ok } from '../registry.js';
 
 export const getMchInfo = defineFunction(contract['client/pub.getMchInfo'], {
@@ -15,7 +15,7 @@ export const getMchInfo = defineFunction(contract['client/pub.getMchInfo'], {
     const rows = await db.select().from(mallSettings).where(eq(mallSettings.id, 1)).limit(1);
     return ok({
       mchInfo: rows[0]?.mchInfo ?? {},
-      appInfo: { ...(rows[0]?.appInfo ?? {}), sandbox: mode === 'demo', features: featuresOf(providers), map: currentMapSettings() },
+      appInfo: { ...(rows[0]?.appInfo ?? {}), sandbox: mode === 'demo', features: featuresOf(providers), map: currentMapSettings(), web_view_hosts: currentWebViewHosts() },
     });
   },
 });

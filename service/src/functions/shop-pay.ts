@@ -1,13 +1,13 @@
 // Money at a local shop outside an order: the wallet at a shop, bills at its counter, voucher
 // recharges, giving an unpaid one up, and the check of a scanned payment code.
-import { contract } from '@tavimo/contract';
+import { contract, ORDER_CODES } from '@tavimo/contract';
 import { now } from '../domain/clock.js';
 import { settle } from '../domain/payments/settle.js';
 import {
-  cancelShopTrade, checkPayLink as checkLink, payBillWithPoints, releaseExpiredBills, startBillPayment, startRecharge,
+  cancelShopTrade, checkPayLink as checkLink, findMyBill, payBillWithPoints, releaseExpiredBills, startBillPayment, startRecharge,
 } from '../domain/shopPay.js';
 import { shopWallet } from '../domain/vouchers.js';
-import { defineFunction } from '../registry.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
 export const getShopWallet = defineFunction(contract['client/user.getShopWallet'], {
   async handler({ database, user, body }) {
@@ -51,4 +51,12 @@ export const cancelShopPay = defineFunction(contract['client/order.cancelShopPay
   },
 });
 
-export default [getShopWallet, checkPayLink, useRechargeCoupons, createPaymentForShopPayRecharge, createPaymentForConsumerRecharge, cancelShopPay];
+export const getMyShopBill = defineFunction(contract['client/user.getMyShopBill'], {
+  async handler({ database, user, body }) {
+    const bill = await findMyBill(database.sql, user.id, body._id);
+    if (!bill) return fail(ORDER_CODES.notFound, '账单不存在');
+    return ok({ bill });
+  },
+});
+
+export default [getShopWallet, checkPayLink, useRechargeCoupons, createPaymentForShopPayRecharge, createPaymentForConsumerRecharge, cancelShopPay, getMyShopBill];

@@ -6,8 +6,10 @@ import { sandboxPayment, type SandboxPayAdapter } from './payment/sandbox.js';
 import { sandboxParcel, type ParcelProvider } from './parcel.js';
 import { sandboxPayout, type PayoutProvider } from './payout.js';
 import { wxpayAdapter, wxpaySettings, type WxpaySettings } from './payment/wxpay.js';
+import { sandboxEmail, smtpEmail, type EmailProvider } from './email.js';
+import { smtpSettings } from '../config.js';
 
-export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile'] as const;
+export const SMS_PURPOSES = ['register', 'login', 'reset-pwd', 'reset-pay-pwd', 'bind-mobile', 'change-mobile', 'close-account'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 
 export interface SmsProvider {
@@ -114,8 +116,10 @@ export interface Providers {
   parcel?: ParcelProvider | null;
   /** paying withdrawals out; absent or null: off */
   payout?: PayoutProvider | null;
+  /** e-mail codes; absent or null: off */
+  email?: EmailProvider | null;
 }
-export type { ParcelProvider, PayoutProvider };
+export type { EmailProvider, ParcelProvider, PayoutProvider };
 export type ProviderKind = keyof Providers;
 
 /** What each provider does for the mall, for the start-up notice. */
@@ -126,6 +130,7 @@ export const PROVIDER_FEATURES: Record<ProviderKind, string> = {
   carrier: '本机号码一键登录 / one-click login by the carrier',
   parcel: '物流轨迹查询 / parcel tracking',
   payout: '提现打款 / paying withdrawals out',
+  email: '邮箱验证码（绑定邮箱） / e-mail codes',
 };
 
 /** Settings the real providers need; a provider whose settings are not all there is off. */
@@ -139,6 +144,8 @@ export const PROVIDER_ENV = {
   carrier: ['CARRIER_APP_ID', 'CARRIER_APP_KEY'],
   parcel: ['PARCEL_API_URL', 'PARCEL_API_KEY'],
   payout: ['PAYOUT_API_URL', 'PAYOUT_API_KEY'],
+  /** and optionally MALL_SMTP_PORT (465), MALL_SMTP_USER with MALL_SMTP_PASS (src/config.ts) */
+  email: ['MALL_SMTP_HOST', 'MALL_SMTP_FROM'],
 } as const;
 
 /**
@@ -209,6 +216,14 @@ export function productionProviders(env: Record<string, string | undefined>): { 
   if (PROVIDER_ENV.parcel.every((name) => env[name])) off.push({ kind: 'parcel', why: '本版本尚无此服务的对接 / no adapter in this build' });
   // so are payouts: withdrawals then wait for the operators to pay them by hand
   if (PROVIDER_ENV.payout.every((name) => env[name])) off.push({ kind: 'payout', why: '本版本尚无此服务的对接 / no adapter in this build' });
+  // e-mail codes are an extra too: on once a mail server is named (a bad setting stopped the start-up already)
+  let smtp: ReturnType<typeof smtpSettings> = null;
+  try {
+    smtp = smtpSettings(env);
+  } catch (e) {
+    off.push({ kind: 'email', why: (e as Error).message });
+  }
+  if (smtp) providers.email = smtpEmail(smtp);
   return { providers, off };
 }
 
@@ -313,5 +328,6 @@ export function sandboxProviders(log?: FastifyBaseLogger): Providers {
     },
     parcel: sandboxParcel(),
     payout: sandboxPayout(),
+    email: sandboxEmail(log),
   };
 }

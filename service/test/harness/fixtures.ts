@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../src/db/index.js';
 import { DEMO_ORDERS } from '../../src/db/seed-orders.js';
 import { demoId } from '../../src/db/seed.js';
+import { DEMO_SHOPPER } from '../../src/domain/shopper/demo.js';
 import { DEMO, DEMO_PASSWORD, DEMO_PAY_PASSWORD, tokenFor } from '../helpers.js';
 import type { OwnerBy, RecordKind } from '@tavimo/contract';
 import type { Vocabulary } from './arbitrary.js';
@@ -245,6 +246,17 @@ async function makeUserCoupon(w: World): Promise<Made> {
   return { ids: { id }, owner: w.shopper, alsoRefused: [] };
 }
 
+async function makeShopBill(w: World): Promise<Made> {
+  const id = fixtureId('b');
+  const now = Date.now();
+  await w.database.sql(
+    `INSERT INTO shop_bills (id, mch_shop_id, user_id, amount_total, discounts, pay_type, paid_amount, status, created_at)
+     VALUES ($1, $2, $3, 1000, 0, 'wxpay', 1000, 2, $4)`,
+    [id, w.shop, w.shopper.id, now],
+  );
+  return { ids: { id }, owner: w.shopper, alsoRefused: [] };
+}
+
 /**
  * The record kinds the access matrix can make. A kind missing here fails its tests loudly: give
  * it a fixture when a declaration first names it.
@@ -260,6 +272,7 @@ export const RECORDS: Partial<Record<RecordKind, RecordFixture>> = {
   shopApplication: { make: (w) => makeShopApplication(w) },
   withdrawWay: { make: (w) => makeWithdrawWay(w) },
   userCoupon: { make: (w) => makeUserCoupon(w) },
+  shopBill: { make: (w) => makeShopBill(w) },
 };
 
 /** Every order field of a submission by the shopper, paid in points (the SKU is a points goods of the mall). */
@@ -331,7 +344,17 @@ export const SAMPLES: Record<string, (w: World) => Record<string, unknown>> = {
   'client/pub.getMchShopInfo': (w) => ({ _id: w.shop, location: SHOP_SEARCH_SPOT }),
   'client/pub.getMchShopCategory': (w) => ({ mch_shop_id: w.shop }),
   'client/user.getMyCollectShops': (w) => ({ mch_shop_id: w.shop }),
+  // a review of the one line of the order fixture (a copy of the seeded car wash order), and a coupon of the centre
+  'client/order.addComment': () => ({ list: [{ index: 0, sku_id: DEMO.sku(27, 1), rate: 5, content: '访问测试：服务很好' }] }),
+  'client/coupon.receive': () => ({ _id: DEMO_SHOPPER.centreCoupon(2) }),
   'client/user.updateMyCollectShops': (w) => ({ mch_shop_id: w.shop }),
+  // the account's own settings: a nickname, a WeChat link by the sandbox, an e-mail code, the
+  // password changed to itself, a closing proved by the password (refused: the shopper holds money)
+  'client/user.updateUserBaseInfo': () => ({ nickname: '林小满' }),
+  'user/bindWeixin': () => ({ code: 'sandbox-wx:fuzz-link' }),
+  'user/sendEmailCode': () => ({ email: 'fuzz-shopper@example.com', type: 'bind-email' }),
+  'user/updatePassword': () => ({ oldPassword: DEMO_PASSWORD, newPassword: DEMO_PASSWORD, newPassword2: DEMO_PASSWORD }),
+  'user/pub/closeAcctount': () => ({ password: DEMO_PASSWORD }),
   'client/address.addUpdate': () => ({
     name: '林小满',
     mobile: '13800000001',
@@ -365,12 +388,13 @@ export const STATES: Record<string, Setup> = {
   'client/order.confirmReceipt': { order: { status: 4, order_type: 0 } },
   'client/order.applyRefund': { order: { status: 1 } },
   'client/order.decideShopRefund': { order: { status: -2, refund_from_status: 4, refund: true } },
+  'client/order.addComment': { order: { status: 5 } },
 };
 
 // ------------------------------------------------------------------ what a call may change
 
 /** Tables a refused call may still write to: logins, limits, codes sent and the search log. */
-const NOISE = new Set(['tokens', 'attempt_counters', 'sms_codes', 'search_log', 'schema_migrations', 'jobs']);
+const NOISE = new Set(['tokens', 'attempt_counters', 'sms_codes', 'email_codes', 'search_log', 'schema_migrations', 'jobs']);
 
 /** A digest of every table of the mall but the noise, one hash per table. */
 export async function digest(database: Db): Promise<Record<string, string>> {

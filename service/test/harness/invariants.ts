@@ -1,6 +1,7 @@
 // What must hold of the stored data whatever was called in whatever order: each check is a
 // query that answers the rows breaking it (none when it holds).
 import type { Db } from '../../src/db/index.js';
+import { reconcile } from '../../src/domain/reconcile.js';
 
 export const INVARIANTS: Array<{ name: string; sql: string }> = [
   {
@@ -63,6 +64,8 @@ export async function brokenInvariants(database: Db): Promise<Array<{ name: stri
     const rows = await database.sql(inv.sql);
     if (rows.length) out.push({ name: inv.name, rows });
   }
+  const books = await reconcile(database.sql);
+  if (books.length) out.push({ name: 'the books balance', rows: books.slice(0, 10) });
   // records sent with __proto__ or constructor keys must not have reached the service's own objects
   const probe: Record<string, unknown> = {};
   if ('polluted' in probe || Object.keys(Object.prototype).length) out.push({ name: 'Object.prototype is untouched', rows: Object.keys(Object.prototype) });

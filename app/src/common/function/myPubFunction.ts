@@ -27,6 +27,12 @@ export function cacheKey(url: string, data: unknown = {}): string {
   return `pub-${url}-${JSON.stringify(data)}`;
 }
 
+/** The last good answer kept for a cached call, if any (read at once, without calling). */
+export function storedAnswer<P extends Path>(url: P, data: InputOf<P> | Record<string, never> = {}): OkOf<P> | undefined {
+  const stored = getPlatform().storage.get<OkOf<P>>(cacheKey(url, data));
+  return stored && typeof stored === 'object' ? cloneDeep(stored) : undefined;
+}
+
 /**
  * A call whose last good answer is kept: the screen is drawn from it at once and drawn
  * again when the fresh answer arrives. A failed call keeps the kept answer.

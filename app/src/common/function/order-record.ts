@@ -24,9 +24,12 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** A points order: it used points (`amount_info.used_integral` above 0). */
+/**
+ * A points order: the service marks it (`from_type` "integral"), also when vouchers paid all of it
+ * and no points were used; records without the mark count as points when they used points.
+ */
 export function isPointsOrder(order: OrderRecord | null | undefined): boolean {
-  return num(order?.amount_info?.used_integral) > 0;
+  return order?.from_type === 'integral' || num(order?.amount_info?.used_integral) > 0;
 }
 
 /** Points as "x.yy积分", money as "¥x.yy" (integers in hundredths). */
@@ -124,6 +127,13 @@ export interface ActionContext {
   myShopId: string;
 }
 
+/** A received order with a line its buyer has not reviewed yet (lines without the mark count as not reviewed). */
+export function awaitsReview(order: OrderRecord): boolean {
+  if (num(order.status) !== S.received) return false;
+  const lines = order.goods_sku_list ?? [];
+  return lines.length === 0 || lines.some((l) => !l?.is_comment);
+}
+
 /** The action buttons of an order, in the order they are drawn. */
 export function orderActions(order: OrderRecord, ctx: ActionContext): OrderAction[] {
   const status = num(order.status);
@@ -135,7 +145,7 @@ export function orderActions(order: OrderRecord, ctx: ActionContext): OrderActio
   if (status === S.refundRequested) out.push('cancelRefund');
   if (status === S.shipped && num(order.order_type) === ORDER_TYPES.service && own) out.push('verify');
   if (status > S.unpaid && order.express_info?.express_no) out.push('express');
-  if (status === S.received && !own) out.push('comment');
+  if (awaitsReview(order) && !own) out.push('comment');
   if (status === S.unpaid && !own) out.push('pay');
   return out;
 }
@@ -152,12 +162,9 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
 
 /** The payment line of the order data. */
 export function payWayText(order: OrderRecord, payTypes: Record<string, string>): string {
-  const points = isPointsOrder(order);
-  if (order.pay_type && !points) {
-    if (order.from_type === 'integral') return '积分兑换';
-    return payTypes[String(order.pay_type)] ?? String(order.pay_type);
-  }
-  if (points) return '积分支付';
+  // a points order that vouchers paid whole used no points: an exchange
+  if (isPointsOrder(order)) return num(order.amount_info?.used_integral) > 0 ? '积分支付' : '积分兑换';
+  if (order.pay_type) return payTypes[String(order.pay_type)] ?? String(order.pay_type);
   // a money order that was never paid names no way of paying
   return num(order.status) === S.unpaid ? '待支付' : '未支付';
 }

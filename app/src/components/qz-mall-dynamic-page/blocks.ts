@@ -82,3 +82,21 @@ export function areaStyle(area: BlockItem, data: BlockData): Record<string, stri
   }
   return { left: `${left}%`, top: `${top}%`, width: `${width}%`, height: `${height}%` };
 }
+
+/** What a block's picture is called for someone who cannot see it. */
+export function pictureText(item: BlockItem, fallback: string): string {
+  return String(item.title || item.text || item.name || fallback);
+}
+
+/**
+ * The CSS aspect ratio of a block picture, so its box stands before the picture arrives: the
+ * picture's own `width` × `height`, else the block's, else the usual 5 : 2 of a block picture.
+ */
+export function pictureRatio(item: BlockItem, data: BlockData): string {
+  for (const rec of [item, data] as Array<Record<string, unknown>>) {
+    const w = Number(rec.width);
+    const h = Number(rec.height);
+    if (w > 0 && h > 0 && Number.isFinite(w / h)) return `${w} / ${h}`;
+  }
+  return '5 / 2';
+}

@@ -1,5 +1,5 @@
 // The home tab's queries and what it publishes for other pages from the page blocks.
-import type { InputOf, PageBlock } from '@tavimo/contract';
+import type { GoodsCard, InputOf, NoticeBrief, OkOf, PageBlock } from '@tavimo/contract';
 import { getPlatform } from '@/platform';
 import { getStore } from '@/store';
 import type { BlockData, BlockItem } from '@/components/qz-mall-dynamic-page/blocks';
@@ -55,4 +55,37 @@ export function bannerTarget(slide: BlockItem | null | undefined): string {
   if (slide.page) return String(slide.page);
   if (slide.content) return `/pages/notice/detail?_id=${encodeURIComponent(String(slide._id ?? ''))}&mode=banner`;
   return '';
+}
+
+/** The home page's blocks: asked for once, by the page, which hands them to the block component. */
+export const BLOCKS_QUERY = { name: 'index' };
+
+/** What the last visit left for the first screen; null where nothing is kept (or it is unusable). */
+export interface FirstScreen {
+  blocks: PageBlock[] | null;
+  notices: NoticeBrief[] | null;
+  featured: GoodsCard | null;
+  goods: GoodsCard[] | null;
+}
+
+type Kept = <P extends 'client/pub.getComponentsList' | 'client/pub.getIndexNotice' | 'client/pub.getGoodsList'>(
+  url: P,
+  data: InputOf<P>,
+) => OkOf<P> | undefined;
+
+const listIn = <T>(rec: unknown, field: string): T[] | null => {
+  const v = rec && typeof rec === 'object' ? (rec as Record<string, unknown>)[field] : undefined;
+  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : null;
+};
+
+/** Reads the kept answers the first screen is drawn from, before any call is made. */
+export function firstScreen(kept: Kept): FirstScreen {
+  const featured = listIn<GoodsCard>(kept('client/pub.getGoodsList', featuredQuery()), 'rows');
+  const goods = listIn<GoodsCard>(kept('client/pub.getGoodsList', recommendedQuery(1)), 'rows');
+  return {
+    blocks: listIn<PageBlock>(kept('client/pub.getComponentsList', BLOCKS_QUERY), 'list'),
+    notices: listIn<NoticeBrief>(kept('client/pub.getIndexNotice', {}), 'rows'),
+    featured: featured?.[0] ?? null,
+    goods: goods && goods.length ? goods : null,
+  };
 }

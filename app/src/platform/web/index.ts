@@ -50,7 +50,10 @@ export function createWebPlatform(router: Router) {
     http: createWebHttp(),
     auth: createWebAuth(storage),
     share: createWebShare(feedback),
-    system: createWebSystem(() => storage.get<string>(LANGUAGE_KEY)),
+    system: createWebSystem(
+      () => storage.get<string>(LANGUAGE_KEY),
+      (lang) => storage.set(LANGUAGE_KEY, lang),
+    ),
     privacy: createWebPrivacy(storage),
     credentials: createWebCredentials(),
     carrier: createWebCarrier(),

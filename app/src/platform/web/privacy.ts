@@ -12,6 +12,7 @@ export function createWebPrivacy(storage: KeyValueStorage): Privacy {
       const box = document.createElement('div');
       box.className = 'tavimo-privacy-notice';
       box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-label', '隐私提示');
       box.style.cssText =
         // stays inside the phone-width column of the app on a wide screen
         'position:fixed;left:0;right:0;margin:0 auto;width:calc(min(100vw, 500px) - 24px);box-sizing:border-box;' +

@@ -6,6 +6,7 @@ import { ORDER_STATUS } from '@tavimo/contract';
 import type { Db, RawTx, SqlFn } from '../../db/index.js';
 import { givePoints } from '../points.js';
 import { releaseRewards } from '../promotion/rewards.js';
+import { vipLevels } from '../shopper/vip.js';
 import { appendTimeline, ORDER_COLUMNS, timelineEntry, type OrderRow } from './records.js';
 
 const DAY = 86_400_000;
@@ -87,7 +88,30 @@ export async function completeOrderTx(t: RawTx, orderId: string, days: number, n
     await givePoints(t, { userId: o.user_id, amount: points, kind: LEDGER_ORDER_POINTS_REWARD, ref: o.id, comment: `订单${o.order_no}完成奖励积分`, now });
   }
   await releaseRewards(t, o, now);
+  await countTowardsMembership(t, o, now);
   return done[0];
+}
+
+/**
+ * The money the buyer kept paying for (what was paid less what came back) counts towards the
+ * membership levels once the order can no longer be refunded; reaching a level's spend raises the
+ * member to it, never down.
+ */
+async function countTowardsMembership(t: RawTx, o: OrderRow, now: number): Promise<void> {
+  if (o.is_integral) return;
+  const kept = Math.max(0, Number(o.should_payment) - Number(o.detail.amount_info?.refund_amount ?? 0));
+  if (kept <= 0) return;
+  const rows = await t.sql<{ total_payment: number; vip_lv: number; rules: unknown }>(
+    `UPDATE users SET total_payment = total_payment + $2 WHERE id = $1
+     RETURNING total_payment, vip_lv, (SELECT mch_info->'vip_level_rule' FROM mall_settings WHERE id = 1) AS rules`,
+    [o.user_id, kept],
+  );
+  const u = rows[0];
+  if (!u) return;
+  const reached = vipLevels(u.rules).filter((l) => l.need_payment > 0 && l.need_payment <= Number(u.total_payment)).at(-1);
+  if (reached && reached.lv > Number(u.vip_lv)) {
+    await t.sql('UPDATE users SET vip_lv = $2, vip_get_time = $3 WHERE id = $1 AND vip_lv < $2', [o.user_id, reached.lv, now]);
+  }
 }
 
 /** Completes every received order past its days. Any instance may run it at any time; answers how many. */

@@ -26,6 +26,8 @@ export interface OrderPlan {
   shop: ShopRow | null;
   location: LatLng | null;
   contactMobile: string;
+  /** who collects a pickup: the name typed on the shop order screen, else the buyer's nickname */
+  contactName: string;
   held: HeldCoupon[];
   blockers: Map<string, string | null>;
   coupon: HeldCoupon | null;
@@ -95,6 +97,7 @@ export async function planOrder(
   let address: AddressRow | null = null;
   let shop: ShopRow | null = null;
   let contactMobile = user.mobile ?? '';
+  let contactName = user.nickname ?? '';
   if (deliveryMode === 0) {
     address = ctx.address;
     if (!address) {
@@ -111,6 +114,8 @@ export async function planOrder(
       if (!MOBILE.test(m)) return { ok: false, result: fail(-1, '请填写正确的联系手机号') };
       contactMobile = m;
     }
+    const n = (req.name ?? '').trim();
+    if (n) contactName = n;
   }
 
   const goodsAmount = lines.reduce((s, l) => s + l.price * l.buy_num, 0);
@@ -155,7 +160,7 @@ export async function planOrder(
   return {
     ok: true,
     plan: {
-      lines, isIntegral, goodsShopId, orderType, deliveryMode, address, shop, location, contactMobile, held, blockers,
+      lines, isIntegral, goodsShopId, orderType, deliveryMode, address, shop, location, contactMobile, contactName, held, blockers,
       coupon, vip, priceBase: base, amounts: lessVouchers(amounts, vouchers.voucher), voucher: vouchers.voucher, calcOptimal,
     },
   };

@@ -1,6 +1,6 @@
 // The order record: the row as stored, the record a plan makes, the record the screens read,
 // and who may read it.
-import { ROLES, type OrderInfo, type OrderRequest, type OrderStatus, type StoredOrderDetail } from '@tavimo/contract';
+import { ORDER_STATUS, ROLES, type OrderInfo, type OrderRequest, type OrderStatus, type StoredOrderDetail } from '@tavimo/contract';
 import type { SqlFn } from '../../db/index.js';
 import type { UserRow } from '../../db/schema.js';
 import { linePaidAmounts } from '../pricing.js';
@@ -111,7 +111,7 @@ export function buildDetail(plan: OrderPlan, user: UserRow, req: OrderRequest): 
           mode: 2,
           position: shop ? { latitude: shop.latitude, longitude: shop.longitude } : null,
           formatted_address: shop?.formatted_address ?? '',
-          receiver_name: user.nickname,
+          receiver_name: plan.contactName,
           receiver_mobile: plan.contactMobile,
           send_name: shop?.name ?? '',
           send_mobile: shop?.service_mobile ?? '',
@@ -143,6 +143,10 @@ export function toOrderInfo(row: OrderRow): OrderInfo {
     refund_num: i === 0 ? Math.max(row.refund_num, l.refund_num ?? 0) : l.refund_num ?? 0,
     verify_start_time: row.verify_start_time,
     verify_exp_time: row.verify_exp_time,
+    // a received order tells which lines are reviewed
+    ...(row.status === ORDER_STATUS.received || row.status === ORDER_STATUS.completed || l.is_comment !== undefined
+      ? { is_comment: l.is_comment === true }
+      : {}),
   }));
   return {
     ...d,

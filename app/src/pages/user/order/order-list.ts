@@ -3,7 +3,7 @@
 import type { OrderGroupCounts, OrderInfo } from '@tavimo/contract';
 import { DELIVERY_MODES, ORDER_STATUS as S, ORDER_TYPES } from '@tavimo/contract/codes';
 import type { Query } from '@/platform';
-import { refundableStatuses, type OrderRecord } from '@/common/function/order-record';
+import { awaitsReview, refundableStatuses, type OrderRecord } from '@/common/function/order-record';
 
 export const PAGE_SIZE = 20;
 
@@ -135,7 +135,7 @@ export function rowActions(order: OrderRecord, refundSetting: unknown): RowActio
   const goods = Number(order.order_type) !== ORDER_TYPES.service;
   const out: RowAction[] = [];
   if (status === S.unpaid) out.push('pay');
-  if (status === S.received) out.push('comment');
+  if (awaitsReview(order)) out.push('comment');
   if (status === S.shipped && goods) out.push('confirm');
   out.push('detail');
   if (status >= S.partlyShipped && goods && Number(order.delivery_mode) !== DELIVERY_MODES.pickup) out.push('express');

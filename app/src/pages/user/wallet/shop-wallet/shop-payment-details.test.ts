@@ -124,15 +124,24 @@ describe('payment details', () => {
     ]);
   });
 
-  it('a bill opened again after a reload is pointed to the points records', async () => {
+  it('a bill opened again after a reload is read from the service; one it does not know says so', async () => {
     const { platform, queries } = setup([trade()]);
+    const bill = {
+      _id: 'b9', mch_shop_id: 's1', shop_name: '味鲜小厨', shop_logo: '', amount_total: 1500, discounts: 0,
+      pay_type: 'integral', paid_amount: 1500, status: 1, out_trade_no: '', _add_time: PAID_AT, pay_time: PAID_AT,
+    };
+    platform.http.handle('client/user.getMyShopBill', (d) => (d._id === 'b9' ? { code: 0, msg: 'ok', bill } : { code: -2, msg: '账单不存在' }));
     const screen = createPaymentDetails({ bill_id: 'b9', type: '1' });
     await screen.load();
     expect(queries()).toHaveLength(0);
-    expect(screen.state).toMatchObject({ view: null, error: '该买单已完成，可在积分收支记录中查看' });
+    expect(screen.state).toMatchObject({ loading: false, error: '', view: { status: 'paid', amount: '¥15.00', note: '已扣除15.00积分' } });
     screen.toPointsRecords();
     await flushPromises();
     expect(platform.nav.stack.top?.path).toBe('/pages/user/integral/list');
+
+    const unknown = createPaymentDetails({ bill_id: 'nope', type: '1' });
+    await unknown.load();
+    expect(unknown.state).toMatchObject({ view: null, error: '账单不存在' });
   });
 
   it('the page: an unknown trade says so; a paid one leads back to the shop or the user centre', async () => {

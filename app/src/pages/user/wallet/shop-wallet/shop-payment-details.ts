@@ -194,9 +194,20 @@ export function createPaymentDetails(query: Query) {
   async function load(): Promise<void> {
     if (billId) {
       const bill = handedBill(billId);
-      if (bill) state.view = viewOfBill(bill);
-      // opened again later (a reload): the bill itself is in the points records
-      else state.error = '该买单已完成，可在积分收支记录中查看';
+      if (bill) {
+        state.view = viewOfBill(bill);
+        return;
+      }
+      // opened again later (a reload): the service still has the bill
+      state.loading = true;
+      try {
+        const res = await callFunction({ url: 'client/user.getMyShopBill', data: { _id: billId }, title: '查询中...', needAlert: false });
+        if (disposed) return;
+        if (res.code === 0) state.view = viewOfBill(res.bill);
+        else state.error = res.msg || '暂无支付记录';
+      } finally {
+        state.loading = false;
+      }
       return;
     }
     if (!outTradeNo) {
