@@ -6,6 +6,7 @@
 //
 //   node scripts/bench-catalogue.mjs            (also run by `npm run bench`)
 //   BENCH_GOODS=100000 BENCH_SECONDS=8 DATABASE_URL=postgres://... node scripts/bench-catalogue.mjs
+//   BENCH_EMBEDDED=0 DATABASE_URL=postgres://... node scripts/bench-catalogue.mjs   (PostgreSQL only)
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { duration, load, post, removeDir, startService, tempDir } from './bench-lib.mjs';
@@ -140,6 +141,6 @@ export async function benchCatalogue(label, databaseUrl) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await benchCatalogue('PGlite (embedded)', '');
+  if (process.env.BENCH_EMBEDDED !== '0') await benchCatalogue('PGlite (embedded)', '');
   if (process.env.DATABASE_URL) await benchCatalogue('PostgreSQL', process.env.DATABASE_URL);
 }

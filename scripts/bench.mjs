@@ -4,6 +4,8 @@
 //     (the brotli copies the build leaves);
 //  1b. Lighthouse on the first pages a shopper opens (bench-lighthouse.mjs); `npm run bench -- lighthouse`
 //      runs only the client build and this part;
+//  1b'. taps and scrolling at 4x CPU slowdown (bench-interaction.mjs); `npm run bench -- interaction`
+//      runs only the client build and this part;
 //  1c. `npm start` on PGlite: time to the first page and the idle service's memory (bench-start.mjs);
 //  2. requests per second and p99 latency of hot read functions at 100 connections, each beside a
 //     trivial route of the same server in the same run; on PGlite, and on PostgreSQL when
@@ -24,8 +26,8 @@ import { duration, load, post, root, startService } from './bench-lib.mjs';
 const dist = join(root, 'app', 'dist');
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const only = process.argv[2];
-if (only && only !== 'lighthouse') {
-  console.error(`unknown part "${only}": npm run bench [-- lighthouse]`);
+if (only && only !== 'lighthouse' && only !== 'interaction') {
+  console.error(`unknown part "${only}": npm run bench [-- lighthouse|interaction]`);
   process.exit(2);
 }
 
@@ -57,9 +59,16 @@ for (const [name, g] of [...groups].sort()) console.log(`  lazy ${name}: JS ${ki
 if (groups.size === 0) console.log('  (no lazy chunks: every page built so far loads with the app)');
 
 // ---- 1b. Lighthouse (scripts/bench-lighthouse.mjs)
-const { benchLighthouse } = await import('./bench-lighthouse.mjs');
-await benchLighthouse();
+if (only !== 'interaction') {
+  const { benchLighthouse } = await import('./bench-lighthouse.mjs');
+  await benchLighthouse();
+}
 if (only === 'lighthouse') process.exit(0);
+
+// ---- 1b'. taps and scrolling at 4x CPU slowdown (scripts/bench-interaction.mjs)
+const { benchInteraction } = await import('./bench-interaction.mjs');
+await benchInteraction();
+if (only === 'interaction') process.exit(0);
 
 // ---- 1c. npm start on PGlite (scripts/bench-start.mjs)
 const { benchStart } = await import('./bench-start.mjs');

@@ -8,6 +8,7 @@ import { parseQuery } from '@/platform/nav-core';
 import { createStore, setStore } from '@/store';
 import { createI18nInstance } from '@/locale';
 import { myPubFunction } from '@/common/function/myPubFunction';
+import { setFirstAnswers } from '@/common/function/first-answers';
 import OfflineBar from '@/components/qz-mall-offline-bar/qz-mall-offline-bar.vue';
 import './styles/index.css';
 
@@ -19,6 +20,9 @@ const platform = createWebPlatform(router);
 installLoginCheck(platform.nav);
 setPlatform(platform);
 setStore(createStore());
+// The answers the page brought for its first screen (a data block the service writes into it):
+// a guest's answers, so a shopper who is logged in asks for their own.
+if (!platform.auth.checkToken()) setFirstAnswers(document.getElementById('first-answers')?.textContent);
 
 // Cart changes are saved after a quiet spell of 1.5 s; leaving or hiding the page sends them at once.
 const flushCarts = () => {
@@ -40,5 +44,11 @@ const offlineHost = document.createElement('div');
 document.body.appendChild(offlineHost);
 createApp(OfflineBar).mount(offlineHost);
 
-// The installed app's worker: only in the built app (the dev server serves sources afresh).
-if (import.meta.env.PROD) void import('@/platform/web/app-update').then((m) => m.startAppUpdates(platform));
+// The installed app's worker: only in the built app (the dev server serves sources afresh). Started
+// once the page has loaded: its script and the files it keeps would otherwise share the slow
+// first link with what the first screen shows.
+if (import.meta.env.PROD) {
+  const startUpdates = () => void import('@/platform/web/app-update').then((m) => m.startAppUpdates(platform));
+  if (document.readyState === 'complete') setTimeout(startUpdates, 0);
+  else window.addEventListener('load', () => setTimeout(startUpdates, 0), { once: true });
+}

@@ -138,7 +138,7 @@ describe('settings, profile and account security', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe('/pages/login/login');
     expect(new URL(page.url()).searchParams.get('change')).toBe('true');
-    await expect.poll(() => shown(page).getByText('欢迎登陆').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shown(page).getByText('欢迎登录').isVisible(), { timeout: 10_000 }).toBe(true);
     const life = await lifeData(page);
     expect(life.$user?.userInfo ?? {}).toEqual({});
     expect(await page.evaluate(() => localStorage.getItem('tavimo-token'))).toBeNull();
@@ -401,7 +401,7 @@ describe('settings, profile and account security', () => {
     await shot(page, 'close-account-proof');
     await page.locator('.van-dialog:visible', { has: proof }).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe('/pages/login/login');
-    await expect.poll(() => shown(page).getByText('欢迎登陆').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shown(page).getByText('欢迎登录').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tavimo-token'))).toBeNull();
     await shot(page, 'close-account-done');
     await page.goBack().catch(() => undefined);

@@ -45,7 +45,7 @@ async function settled(page: Page) {
 async function openLogin(page: Page) {
   await page.goto(`${mall.url}/pages/login/login`);
   const login = shownPage(page, '/pages/login/login');
-  await expect.poll(() => login.getByText('欢迎登陆').isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => login.getByText('欢迎登录').isVisible(), { timeout: 15_000 }).toBe(true);
   await dismissPrivacyNotice(page);
   return login;
 }
@@ -147,7 +147,7 @@ describe('login, registration and the login check', () => {
     await page.goto(`${mall.url}/pages/user/order/list`);
     await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/login/login');
     const login = shownPage(page, '/pages/login/login');
-    await expect.poll(() => login.getByText('欢迎登陆').isVisible()).toBe(true);
+    await expect.poll(() => login.getByText('欢迎登录').isVisible()).toBe(true);
     await submitPasswordForm(page, NEW_MOBILE, NEW_PASSWORD);
     await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/user/order/list');
     await expect.poll(() => shownPage(page, '/pages/user/order/list').count()).toBe(1);

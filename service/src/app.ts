@@ -4,7 +4,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerCompression } from './compress.js';
-import { registerClient, sendClientFile } from './static.js';
+import { registerClient, sendClientFile, sendPageWithAnswers, type AnswerSource } from './static.js';
 import type { Db } from './db/index.js';
 import { listMigrations } from './db/migrate.js';
 import type { UserRow } from './db/schema.js';
@@ -12,7 +12,7 @@ import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
 import { registerPaymentRoutes } from './domain/payments/notify.js';
 import { sandboxProviders, type Providers } from './providers/index.js';
-import type { FunctionDef, Mode } from './registry.js';
+import { lazySchemaCompilers, type FunctionDef, type Mode } from './registry.js';
 import { answerSchema, declarations, FailureSchema } from '@tavimo/contract';
 import { openApiDocument } from '@tavimo/contract/openapi';
 import { answerChecker } from './answer-check.js';
@@ -252,6 +252,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     forceCloseConnections: 'idle',
     // one line per request, written when it ends (see the onResponse hook)
     logController: new LogController({ disableRequestLogging: true }),
+    // validators and serialisers compiled on each route's first call, not all at start
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, opts.requestTimeoutMs ?? HEADERS_TIMEOUT_MS);
 
@@ -424,12 +426,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // the API as operators and other clients read it: the same declarations, in OpenAPI 3.1
   const served = new Set(functions.map((f) => f.path));
-  const openapi = JSON.stringify(
-    openApiDocument(declarations.filter((d) => served.has(d.path)), { title: 'Tavimo mall service', version: '1.2.0' }),
-  );
-  app.get('/api/openapi.json', async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openapi),
-  );
+  // written when first asked for: few starts are ever asked
+  let openapi: string | undefined;
+  app.get('/api/openapi.json', async (_req, reply) => {
+    openapi ??= JSON.stringify(
+      openApiDocument(declarations.filter((d) => served.has(d.path)), { title: 'Tavimo mall service', version: '1.2.0' }),
+    );
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openapi);
+  });
 
   // goods documents: generated files, sent as downloads
   app.get<{ Params: { file: string } }>('/static-files/docs/:file', async (req, reply) => {
@@ -454,7 +458,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const hasClient = existsSync(join(staticDir, 'index.html'));
-  if (hasClient) registerClient(app, staticDir);
+  // the home page carries the answers a guest would get to its first questions (public answers only)
+  const pageAnswers: AnswerSource = async (path, data) => {
+    if (!functions.some((f) => f.path === path && f.publicAnswer)) return undefined;
+    const res = await app.inject({ method: 'POST', url: `/api/${path}`, payload: data });
+    return res.statusCode === 200 ? res.body : undefined;
+  };
+  if (hasClient) registerClient(app, staticDir, pageAnswers);
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = (req.url.split('?')[0] ?? '').slice(0, 300);
@@ -473,6 +483,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         .type('text/plain; charset=utf-8')
         .send('Tavimo: the client app is not built yet. Run `npm run build -w app` and restart the service.\n');
     }
+    if (await sendPageWithAnswers(resolve(staticDir), req, reply, pageAnswers)) return reply;
     if (await sendClientFile(resolve(staticDir), 'index.html', req, reply)) return reply;
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

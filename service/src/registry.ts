@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Drizzle, SqlFn } from './db/index.js';
 import type { UserRow } from './db/schema.js';
@@ -105,3 +106,45 @@ export const S = {
   bool: { type: 'boolean' } as JsonSchema,
   empty: { type: 'object', additionalProperties: true } as JsonSchema,
 };
+
+/**
+ * The framework's own schema compilers (the ones it would pick itself), each validator and
+ * serialiser compiled when its route first needs it instead of all of them at start: a mall
+ * process answers a few dozen of its few hundred functions in a typical hour, and compiling every
+ * data record and answer schema up front is most of the start-up's work and a good part of the idle
+ * heap. A schema that does not compile fails its first call (the tests call every function).
+ */
+export function lazySchemaCompilers() {
+  // resolved from the framework's own folder: the very copies it would load
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  type Compile = (route: any) => any;
+  // one pool of each per server, as the framework keeps them
+  let validators: ((external: unknown, options: unknown) => Compile) | undefined;
+  let serialisers: ((external: unknown, options: unknown) => Compile) | undefined;
+  return {
+    buildValidator(external: unknown, options: unknown): Compile {
+      let compiler: Compile | undefined;
+      const compile = (route: unknown) => (compiler ??= (validators ??= fromFastify('@fastify/ajv-compiler')())(external, options))(route);
+      return (route) => {
+        let fn: any;
+        const real = () => (fn ??= compile(route));
+        const validate = function (this: unknown, ...args: unknown[]) {
+          return real().apply(this, args);
+        };
+        // the framework reads these of a validator: schemaEnv (whether to hand it the parent of the
+        // value, so that it may replace it) before the call, errors after a refusal
+        Object.defineProperty(validate, 'schemaEnv', { get: () => real().schemaEnv });
+        Object.defineProperty(validate, 'errors', { get: () => real().errors });
+        return validate;
+      };
+    },
+    buildSerializer(external: unknown, options: unknown): Compile {
+      let compiler: Compile | undefined;
+      const compile = (route: unknown) => (compiler ??= (serialisers ??= fromFastify('@fastify/fast-json-stringify-compiler')())(external, options))(route);
+      return (route) => {
+        let fn: ((data: unknown) => string) | undefined;
+        return (data: unknown) => (fn ??= compile(route))(data);
+      };
+    },
+  };
+}

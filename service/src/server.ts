@@ -5,30 +5,33 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { DataDirLockedError, openDb, type Db } from './db/index.js';
 import { logStream } from './log.js';
-import { migrate } from './db/migrate.js';
-import { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly } from './db/seed.js';
-import { enqueue, startWorker, sweepDoneJobs } from './jobs.js';
-import { sweepCounters } from './limits.js';
-import { PROVIDER_FEATURES, productionProviders, type ProviderKind } from './providers/index.js';
-import { sweepExpiredOrders, sweepReceivedOrders } from './domain/orders/index.js';
+import type { ProviderKind } from './providers/index.js';
+
+// Only what opening the database needs is loaded before it opens; the rest of the service (the
+// seed, the functions, the jobs) loads while it does, which is most of the time to the first page.
+const loadSetup = () => Promise.all([import('./db/migrate.js'), import('./db/seed.js')]);
+const loadRunning = () =>
+  Promise.all([import('./jobs.js'), import('./limits.js'), import('./providers/index.js'), import('./domain/orders/index.js')]);
 
 /** The recurring work of every instance, as jobs: whichever instance is free runs each one. */
 const SWEEP_EVERY_MS = 30_000;
-const jobHandlers = {
-  'orders.sweep': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
-    await sweepExpiredOrders(database, now);
-    return { again: now + SWEEP_EVERY_MS };
-  },
-  'orders.complete': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
-    await sweepReceivedOrders(database, now);
-    return { again: now + 10 * 60_000 };
-  },
-  'housekeeping': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
-    await sweepCounters(database.sql, now);
-    await sweepDoneJobs(database.sql, now);
-    return { again: now + 10 * 60_000 };
-  },
-};
+function jobHandlersOf([jobs, limits, , orders]: Awaited<ReturnType<typeof loadRunning>>) {
+  return {
+    'orders.sweep': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+      await orders.sweepExpiredOrders(database, now);
+      return { again: now + SWEEP_EVERY_MS };
+    },
+    'orders.complete': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+      await orders.sweepReceivedOrders(database, now);
+      return { again: now + 10 * 60_000 };
+    },
+    'housekeeping': async (_p: unknown, { database, now }: { database: Db; now: number }) => {
+      await limits.sweepCounters(database.sql, now);
+      await jobs.sweepDoneJobs(database.sql, now);
+      return { again: now + 10 * 60_000 };
+    },
+  };
+}
 
 /** Set for the child that makes a new embedded database; it exits when that is done. */
 const PREPARE_ONLY = process.env.MALL_PREPARE_ONLY === '1';
@@ -72,6 +75,8 @@ async function main() {
 
   // the functions' modules load while the database opens
   const appModule = PREPARE_ONLY ? null : import('./app.js');
+  const setupModules = loadSetup();
+  const runningModules = PREPARE_ONLY ? null : loadRunning();
   const prepared =
     !PREPARE_ONLY && !settings.databaseUrl && !existsSync(join(settings.dataDir, 'PG_VERSION')) ? await prepareInChild() : null;
 
@@ -85,6 +90,7 @@ async function main() {
     }
     throw e;
   }
+  const [{ migrate }, { DEMO_ACCOUNTS, seedDemo, seedSettingsOnly }] = await setupModules;
   const applied = [...(prepared?.applied ?? []), ...(await migrate(database))];
   // demo accounts have published passwords: only the demo mode gets them
   // a seeded database only needs what every start fills in (seedSettingsOnly): the demo seed
@@ -99,6 +105,9 @@ async function main() {
     return;
   }
 
+  const running = await runningModules!;
+  const [{ enqueue, startWorker }, , { PROVIDER_FEATURES, productionProviders }] = running;
+  const jobHandlers = jobHandlersOf(running);
   let off: Array<{ kind: ProviderKind; why: string }> = [];
   let providers;
   if (settings.mode === 'production') {

@@ -1,7 +1,8 @@
 // The built client as the phone receives it: the brotli or gzip copy made at build time when the
 // phone takes it, hashed assets kept for good, pages asked again each time (cheaply, by ETag).
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -179,13 +180,122 @@ function notModifiedSince(header: string | undefined, s: Stats): boolean {
 }
 
 /**
+ * The public answer of a function for a record, as the JSON text the function would answer a guest
+ * (from the answer cache when it holds one); undefined when there is none to give.
+ */
+export type AnswerSource = (path: string, data: Record<string, unknown>) => Promise<string | undefined>;
+
+// The home tab's first questions whose answers are the same for every shopper: its blocks and its
+// notices (the goods lists depend on who asks). A record that no longer matches what the app asks
+// is merely not used: the app then asks the network.
+const HOME_FIRST = [
+  { url: 'client/pub.getComponentsList', data: { name: 'index' } },
+  { url: 'client/pub.getIndexNotice', data: {} },
+];
+
+/** What the app asks first on a page, by the page's address: the page carries these answers itself. */
+export const FIRST_ANSWERS: Record<string, Array<{ url: string; data: Record<string, unknown> }>> = {
+  '/': HOME_FIRST,
+  '/pages/index/index': HOME_FIRST,
+};
+
+/**
+ * JSON inside a `<script>` element: nothing in it may close the element or open a comment, so
+ * `<`, `>` and `&` are written as escapes (the parsed value is the same); so are the two line
+ * separators some parsers of scripts refuse.
+ */
+export function jsonForPage(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The first slide of the first carousel of a blocks answer, when it is a picture of this site. */
+function firstBannerOf(answer: unknown): string | null {
+  const list = (answer as { list?: unknown })?.list;
+  if (!Array.isArray(list)) return null;
+  const swiper = list.find((b) => b && typeof b === 'object' && (b as { type?: unknown }).type === 'swiper') as { data?: { list?: unknown } } | undefined;
+  const slides = swiper?.data?.list;
+  const image = Array.isArray(slides) ? (slides[0] as { image?: unknown } | undefined)?.image : undefined;
+  // a path of the site only: the pictures the page may show are its own (and nothing here may end the attribute)
+  return typeof image === 'string' && /^\/(?!\/)[^\s"'<>\\&]*$/.test(image) && image.length <= 500 ? image : null;
+}
+
+/**
+ * index.html with the first answers of the page at `urlPath` in it, as a JSON data block the app
+ * reads before asking the network (a data block is never run, so the page's script policy stands),
+ * and the first banner picture asked for at once, before the scripts that draw it have run.
+ * Only answers that succeeded go in; null when the page has nothing to carry.
+ */
+export async function pageWithAnswers(html: string, urlPath: string, answers: AnswerSource): Promise<string | null> {
+  const wanted = FIRST_ANSWERS[urlPath];
+  if (!wanted) return null;
+  const got = await Promise.all(
+    wanted.map(async (w) => {
+      try {
+        const json = await answers(w.url, w.data);
+        return json === undefined ? undefined : (JSON.parse(json) as unknown);
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  const carried: Array<{ url: string; data: Record<string, unknown>; answer: unknown }> = [];
+  let banner: string | null = null;
+  wanted.forEach((w, i) => {
+    const answer = got[i];
+    if (!answer || typeof answer !== 'object' || (answer as { code?: unknown }).code !== 0) return;
+    carried.push({ url: w.url, data: w.data, answer });
+    if (w.url === 'client/pub.getComponentsList') banner ??= firstBannerOf(answer);
+  });
+  if (!carried.length) return null;
+  let out = html;
+  if (banner) {
+    const link = `<link rel="preload" as="image" href="${banner}" fetchpriority="high">`;
+    out = /<meta charset[^>]*>/i.test(out) ? out.replace(/<meta charset[^>]*>/i, (m) => m + link) : out.replace('</head>', link + '</head>');
+  }
+  const block = `<script type="application/json" id="first-answers">${jsonForPage(carried)}</script>`;
+  return out.includes('</body>') ? out.replace('</body>', () => block + '</body>') : out + block;
+}
+
+let pageCache: { path: string; mtimeMs: number; size: number; text: string } | null = null;
+
+/**
+ * Sends index.html for the page at the request's address, carrying that page's first answers.
+ * False when the page carries none (or the file is missing): the file is then sent as it is.
+ */
+export async function sendPageWithAnswers(root: string, req: FastifyRequest, reply: FastifyReply, answers: AnswerSource): Promise<boolean> {
+  if (req.method !== 'GET') return false;
+  const urlPath = req.url.split('?')[0] ?? '/';
+  if (!FIRST_ANSWERS[urlPath]) return false;
+  const path = resolve(root, 'index.html');
+  const s = await fileStat(path);
+  if (!s) return false;
+  if (!pageCache || pageCache.path !== path || pageCache.mtimeMs !== s.mtimeMs || pageCache.size !== s.size) {
+    pageCache = { path, mtimeMs: s.mtimeMs, size: s.size, text: await readFile(path, 'utf8') };
+  }
+  const page = await pageWithAnswers(pageCache.text, urlPath, answers);
+  if (page === null) return false;
+  // the compression of answers picks the same coding; each coding has a tag of its own
+  const coding = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip', 'identity']);
+  const etag = `"p-${createHash('sha1').update(page).digest('base64url')}${coding === 'identity' ? '' : '-' + coding}"`;
+  reply.header('cache-control', 'no-cache');
+  reply.header('etag', etag);
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
+    reply.code(304).send();
+    return true;
+  }
+  reply.type('text/html; charset=utf-8').send(page);
+  return true;
+}
+
+/**
  * Serves the files of the built client under `/`. An address that names no file goes on to the
  * not-found handler, which answers pages of the app with index.html (`sendClientFile`).
  */
-export function registerClient(app: FastifyInstance, root: string) {
+export function registerClient(app: FastifyInstance, root: string, answers?: AnswerSource) {
   const base = resolve(root);
   app.get('/*', async (req, reply) => {
     const rel = clientPath(base, (req.url.split('?')[0] ?? '/'));
+    if (rel === 'index.html' && answers && (await sendPageWithAnswers(base, req, reply, answers))) return reply;
     if (rel && (await sendClientFile(base, rel, req, reply))) return reply;
     return reply.callNotFound();
   });

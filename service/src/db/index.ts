@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,16 @@ import * as schema from './schema.js';
 
 export type Drizzle = PgDatabase<PgQueryResultHKT, typeof schema>;
 export type Row = Record<string, unknown>;
-export type SqlFn = <T = Row>(text: string, params?: unknown[]) => Promise<T[]>;
+export interface SqlOptions {
+  /**
+   * The text is one of a small fixed set run often (the catalogue lists): on PostgreSQL each
+   * connection parses it once and runs it again by name, and the server keeps a plan for the text
+   * alone when that is no worse than one for the values. Only for a text with no input in it;
+   * values stay parameters. Ignored on the embedded database and inside transactions.
+   */
+  prepare?: boolean;
+}
+export type SqlFn = <T = Row>(text: string, params?: unknown[], opts?: SqlOptions) => Promise<T[]>;
 
 /** Raw access inside one transaction: parameterised queries and plain multi-statement scripts. */
 export interface RawTx {
@@ -173,6 +183,68 @@ function pgliteDb(client: PGlite, opts: OpenDbOptions, unlock: () => void): Db {
   };
 }
 
+/** Named statements one connection keeps at most; the least recently used one is given up first. */
+export const PREPARED_PER_CONNECTION = 100;
+
+const names = new Map<string, string>();
+/** A statement's name: a digest of its text, so the same text has the same name on every connection. */
+export function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = 's' + createHash('sha256').update(text).digest('hex').slice(0, 32);
+    // the texts asked for by name are a bounded set; this only guards against a caller that is not
+    if (names.size >= 4 * PREPARED_PER_CONNECTION) names.clear();
+    names.set(text, name);
+  }
+  return name;
+}
+
+/** The statements the driver believes a connection holds; its own bookkeeping, kept in step on eviction. */
+function driverStatements(c: pg.PoolClient): Record<string, string> | null {
+  const parsed = (c as unknown as { connection?: { parsedStatements?: unknown } }).connection?.parsedStatements;
+  return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : null;
+}
+
+/**
+ * Runs a fixed text by name on a connection of the pool. Each connection keeps the names it has
+ * prepared in use order; past the cap the oldest is deallocated on the server and forgotten by the
+ * driver, so a connection that lives for months holds no more than the cap.
+ */
+export function preparedRunner(pool: pg.Pool, cap = PREPARED_PER_CONNECTION) {
+  const held = new WeakMap<pg.PoolClient, Map<string, true>>();
+  return async function run(text: string, params: unknown[]): Promise<pg.QueryResult> {
+    const c = await pool.connect();
+    let failed: Error | undefined;
+    try {
+      const parsed = driverStatements(c);
+      // a driver whose bookkeeping is not where it was could not be kept bounded: run unnamed
+      if (!parsed) return await c.query(text, params);
+      const name = statementName(text);
+      let mine = held.get(c);
+      if (!mine) held.set(c, (mine = new Map()));
+      if (mine.has(name)) {
+        mine.delete(name);
+      } else {
+        while (mine.size >= cap) {
+          const old = mine.keys().next().value as string;
+          mine.delete(old);
+          delete parsed[old];
+          await c.query(`DEALLOCATE ${old}`);
+        }
+      }
+      mine.set(name, true);
+      return await c.query({ name, text, values: params });
+    } catch (e) {
+      // after any failure the connection's statements may be out of step with what is kept here:
+      // it is closed rather than handed out again, as the pool does with a failed plain query
+      failed = e instanceof Error ? e : new Error(String(e));
+      throw e;
+    } finally {
+      c.release(failed);
+    }
+  };
+}
+
 async function openPg(url: string, opts: OpenDbOptions): Promise<Db> {
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -189,7 +261,9 @@ async function openPg(url: string, opts: OpenDbOptions): Promise<Db> {
   const probe = await pool.connect();
   probe.release();
   const db = drizzlePg({ client: pool, schema }) as unknown as Drizzle;
-  const sql: SqlFn = async (text, params) => (await pool.query(text, params ?? [])).rows;
+  const prepared = preparedRunner(pool);
+  const sql: SqlFn = async (text, params, o) =>
+    (o?.prepare ? await prepared(text, params ?? []) : await pool.query(text, params ?? [])).rows;
   let where = 'PostgreSQL';
   try {
     const u = new URL(url);

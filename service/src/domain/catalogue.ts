@@ -37,7 +37,7 @@ export const GOODS_LIST: ListSpec = {
 /** True when the mall shows prices to logged-in users only and the caller is a guest. */
 export async function guestPricesHidden(sql: SqlFn, user: UserRow | null): Promise<boolean> {
   if (user) return false;
-  const r = await sql<{ v: string | null }>(`SELECT mch_info #>> '{goods,price_need_login}' AS v FROM mall_settings WHERE id = 1`);
+  const r = await sql<{ v: string | null }>(`SELECT mch_info #>> '{goods,price_need_login}' AS v FROM mall_settings WHERE id = 1`, [], { prepare: true });
   return r[0]?.v === 'true';
 }
 
@@ -49,8 +49,24 @@ const LIST_COLUMNS = `g.id, g.name, g.scientific_name, g.goods_thumb, g.is_integ
  * database builds the page's records as one JSON value: a list page then costs the service one
  * parse instead of a conversion per field of every row and SKU.
  */
-export function goodsListSql(b: BuiltQuery, forGuest: boolean): { text: string; params: unknown[] } {
+export function goodsListSql(b: BuiltQuery, forGuest: boolean, withCount = false): { text: string; params: unknown[] } {
   const params = [...b.params, b.limit, b.offset];
+  // the texts are a small set (whitelisted fields and modes): each is built once and then handed
+  // out as the very same string, which the statement names and the driver compare at no cost
+  const key = `${forGuest ? 'g' : 'u'}${withCount ? 'c' : ''}${params.length}|${b.orderBy}|${b.conditions.join('\u0001')}`;
+  let text = listTexts.get(key);
+  if (text === undefined) {
+    text = goodsListText(b, forGuest, withCount, params.length);
+    if (listTexts.size >= MAX_LIST_TEXTS) listTexts.clear();
+    listTexts.set(key, text);
+  }
+  return { text, params };
+}
+
+const MAX_LIST_TEXTS = 500;
+const listTexts = new Map<string, string>();
+
+function goodsListText(b: BuiltQuery, forGuest: boolean, withCount: boolean, paramCount: number): string {
   const where = [CATALOGUE_SCOPE, ...b.conditions].join(' AND ');
   // guests get prices of 0 when the mall shows prices to logged-in users only
   const hide = forGuest
@@ -60,7 +76,7 @@ export function goodsListSql(b: BuiltQuery, forGuest: boolean): { text: string; 
   // the page is cut first and only its rows fetch their SKUs; the page keeps the alias g, so the
   // records are put in the page's own order by the very same terms (ending in the unique id); the
   // setting is read once, not once for each of its uses
-  const text = `WITH h AS MATERIALIZED (SELECT ${hide} AS hide)
+  return `WITH h AS MATERIALIZED (SELECT ${hide} AS hide)
   SELECT COALESCE(json_agg(json_build_object(
            '_id', g.id, 'name', g.name, 'scientific_name', g.scientific_name, 'goods_thumb', g.goods_thumb,
            'is_integral', g.is_integral, 'is_on_sale', true, 'is_new', g.is_new, 'is_hot', g.is_hot, 'type', g.type,
@@ -68,23 +84,19 @@ export function goodsListSql(b: BuiltQuery, forGuest: boolean): { text: string; 
            'level_rule', g.level_rule, 'price', COALESCE(sk.price, 0), 'market_price', COALESCE(sk.market_price, 0),
            'initial_sell_count', g.initial_sell_count, 'real_sell_count', g.real_sell_count,
            'total_sell_count', g.initial_sell_count + g.real_sell_count, 'comment_count', g.comment_count,
-           '_add_time', g.created_at, 'sku_list', COALESCE(sk.sku_list, '[]'::json)) ORDER BY ${b.orderBy}), '[]'::json) AS rows
+           '_add_time', g.created_at, 'sku_list', COALESCE(sk.sku_list, '[]'::json)) ORDER BY ${b.orderBy}), '[]'::json) AS rows${withCount ? `,
+         (SELECT count(*) FROM goods g WHERE ${where}) AS n` : ''}
     FROM h,
          (SELECT ${LIST_COLUMNS}
             FROM goods g
            WHERE ${where}
            ORDER BY ${b.orderBy}
-           LIMIT $${params.length - 1} OFFSET $${params.length}) g
+           LIMIT $${paramCount - 1} OFFSET $${paramCount}) g
     LEFT JOIN LATERAL (
       SELECT json_agg(json_build_object('_id', s.id, 'sku_name', s.sku_name, 'price', ${price('s.price')},
                                         'market_price', ${price('s.market_price')}, 'stock', s.stock) ORDER BY s.sort, s.id) AS sku_list,
              min(${price('s.price')}) AS price, max(${price('s.market_price')}) AS market_price
         FROM goods_skus s WHERE s.goods_id = g.id) sk ON true`;
-  return { text, params };
-}
-
-export function goodsCountSql(b: BuiltQuery): { text: string; params: unknown[] } {
-  return { text: `SELECT count(*) AS n FROM goods g WHERE ${[CATALOGUE_SCOPE, ...b.conditions].join(' AND ')}`, params: b.params };
 }
 
 /** The list query record of the goods list (and of reading its plan). */
@@ -103,13 +115,10 @@ export type GoodsListResult =
 export async function listGoods(sql: SqlFn, user: UserRow | null, q: GoodsListQuery): Promise<GoodsListResult> {
   const b = buildGoodsList(q);
   if (!b.ok) return b;
-  const page = goodsListSql(b, !user);
-  const count = q.getCount ? goodsCountSql(b) : null;
-  const [rows, counted] = await Promise.all([
-    sql<{ rows: GoodsCard[] }>(page.text, page.params),
-    count ? sql<{ n: number }>(count.text, count.params) : Promise.resolve(null),
-  ]);
-  const out: GoodsListResult = { ok: true, rows: rows[0].rows, pageIndex: b.pageIndex, pageSize: b.pageSize };
-  if (counted) out.total = Number(counted[0].n);
+  // the count rides in the page's own statement: one round trip and one connection per list
+  const page = goodsListSql(b, !user, Boolean(q.getCount));
+  const [r] = await sql<{ rows: GoodsCard[]; n?: number }>(page.text, page.params, { prepare: !b.textSearch });
+  const out: GoodsListResult = { ok: true, rows: r.rows, pageIndex: b.pageIndex, pageSize: b.pageSize };
+  if (q.getCount) out.total = Number(r.n);
   return out;
 }

@@ -58,6 +58,12 @@ export interface BuiltQuery {
   offset: number;
   pageIndex: number;
   pageSize: number;
+  /**
+   * A "%%" condition is among them: the best plan then depends on the word (a common one is met
+   * on the way through the display order, a rare one through the index), so such a query is
+   * planned for its values each time rather than run by a plan kept for its text.
+   */
+  textSearch: boolean;
 }
 
 export interface QueryRefused { ok: false; msg: string }
@@ -133,6 +139,7 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
     const conditions: string[] = [...fixed];
     const formData = q.formData ?? {};
     const named = new Set<string>();
+    let textSearch = false;
 
     const apply = (key: string, fieldName: string, mode: string, value: unknown) => {
       const field = Object.prototype.hasOwnProperty.call(spec.fields, fieldName) ? spec.fields[fieldName] : undefined;
@@ -162,6 +169,7 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
           const like = `${col} ILIKE ${bind(likeContains(text))} ESCAPE '\\'`;
           // the index finds the rows that hold every piece of the word, the ILIKE keeps those that hold the
           // word; written first, it is also what a scan in display order checks, the cheaper of the two
+          textSearch = true;
           conditions.push(field.grams ? `(${like} AND ${field.grams.column} @@ search_query(${bind(field.grams.tag)}, ${bind(text)}))` : like);
           return;
         }
@@ -227,6 +235,7 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
       offset: (pageIndex - 1) * pageSize,
       pageIndex,
       pageSize,
+      textSearch,
     };
   } catch (e) {
     if (e instanceof Refused) return { ok: false, msg: e.message };

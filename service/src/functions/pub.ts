@@ -93,6 +93,7 @@ export const getComponentsList = defineFunction(contract['client/pub.getComponen
         WHERE page_name = $1 AND is_show AND (cardinality($2::text[]) = 0 OR id = ANY($2::text[]))
         ORDER BY sort, id`,
       [body.name, ids],
+      { prepare: true },
     );
     return ok({ list: rows.map((b) => ({ _id: b.id, type: b.type, data: b.data })) });
   },
@@ -103,6 +104,8 @@ export const getIndexNotice = defineFunction(contract['client/pub.getIndexNotice
   async handler({ sql }) {
     const rows = await sql<{ id: string; title: string; created_at: number }>(
       'SELECT id, title, created_at FROM notices WHERE is_show ORDER BY sort, created_at DESC, id LIMIT 20',
+      [],
+      { prepare: true },
     );
     return ok({ rows: rows.map((n) => ({ _id: n.id, title: n.title, _add_time: n.created_at })) });
   },
@@ -137,6 +140,8 @@ export const getCategoryIndexShow = defineFunction(contract['client/pub.getCateg
          LEFT JOIN categories p ON p.id = c.parent_id
         WHERE c.is_show AND (c.parent_id IS NULL OR p.is_show)
         ORDER BY c.sort, c.id`,
+      [],
+      { prepare: true },
     );
     const children = new Map<string, GoodsSubCategory[]>();
     for (const r of rows) {

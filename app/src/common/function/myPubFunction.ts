@@ -11,6 +11,9 @@ import { goods } from './modules/goods';
 import { salesman } from './modules/salesman';
 import { setQueryParam } from './util';
 import { debugLog, isDebug } from './log';
+import { cacheKey, peekFirstAnswer, takeFirstAnswer } from './first-answers';
+
+export { cacheKey };
 
 export const WEB_VIEW_PAGE = '/pages/web-view/web-view';
 
@@ -23,13 +26,11 @@ export interface CacheCallOptions<P extends Path> {
   complete?(res: Answer<P>): void;
 }
 
-export function cacheKey(url: string, data: unknown = {}): string {
-  return `pub-${url}-${JSON.stringify(data)}`;
-}
-
 /** The last good answer kept for a cached call, if any (read at once, without calling). */
 export function storedAnswer<P extends Path>(url: P, data: InputOf<P> | Record<string, never> = {}): OkOf<P> | undefined {
-  const stored = getPlatform().storage.get<OkOf<P>>(cacheKey(url, data));
+  const key = cacheKey(url, data);
+  // the answer the page brought is fresher than the one the last visit kept
+  const stored = (peekFirstAnswer(url, data) as OkOf<P> | undefined) ?? getPlatform().storage.get<OkOf<P>>(key);
   return stored && typeof stored === 'object' ? cloneDeep(stored) : undefined;
 }
 
@@ -41,9 +42,18 @@ export async function callFunctionForCache<P extends Path>(opts: CacheCallOption
   const platform = getPlatform();
   const data = opts.data ?? {};
   const key = cacheKey(opts.url, data);
+  const flag = opts.loading;
+  // the page brought this answer with it: it is the fresh one, no call is needed
+  const brought = takeFirstAnswer(opts.url, data) as OkOf<P> | undefined;
+  if (brought) {
+    platform.storage.set(key, brought);
+    if (flag) flag.vm[flag.name] = false;
+    opts.success?.(cloneDeep(brought));
+    opts.complete?.(cloneDeep(brought));
+    return cloneDeep(brought);
+  }
   // kept only after a success of the same path and record
   const stored = platform.storage.get<OkOf<P>>(key);
-  const flag = opts.loading;
   if (stored && typeof stored === 'object') {
     if (flag) flag.vm[flag.name] = false;
     opts.success?.(cloneDeep(stored));

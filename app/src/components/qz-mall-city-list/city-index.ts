@@ -18,12 +18,14 @@ export const HOT_CITIES: City[] = [
   { name: '成都', code: '510100' },
 ];
 
-// The first character of each pinyin initial in the pinyin collation order.
-const BOUNDS: Array<[string, string]> = [
-  ['A', '阿'], ['B', '芭'], ['C', '擦'], ['D', '搭'], ['E', '蛾'], ['F', '发'], ['G', '噶'], ['H', '哈'],
-  ['J', '击'], ['K', '喀'], ['L', '垃'], ['M', '妈'], ['N', '拿'], ['O', '哦'], ['P', '啪'], ['Q', '期'],
-  ['R', '然'], ['S', '撒'], ['T', '塌'], ['W', '挖'], ['X', '昔'], ['Y', '压'], ['Z', '匝'],
-];
+// The pinyin collation files every character under its reading, and it marks where each
+// initial letter starts with a boundary entry of its own (U+FDD0 followed by the letter), the
+// same marks a phone's contact list uses for its index. Comparing with those marks gives the
+// letter exactly; comparing with a sample character of the letter does not, because the
+// characters of one reading are ordered among themselves (巴 sorts before 芭, 七 before 期,
+// 夕 before 昔) and a sample is rarely the first of its reading.
+const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ';
+const BOUNDS: Array<[string, string]> = [...LETTERS].map((l) => [l, '\uFDD0' + l]);
 
 // Characters read differently at the start of a place name than the collation's common reading.
 const PLACE_READINGS: Record<string, string> = { 重: 'C', 长: 'C', 厦: 'X', 蚌: 'B', 六: 'L', 乐: 'L', 朝: 'C', 大: 'D', 单: 'S', 莘: 'S', 亳: 'B', 儋: 'D' };
@@ -35,8 +37,8 @@ export function initialOf(name: string): string {
   if (PLACE_READINGS[first]) return PLACE_READINGS[first];
   if (/^[A-Za-z]/.test(first)) return first.toUpperCase();
   let letter = '#';
-  for (const [l, ch] of BOUNDS) {
-    if (collator.compare(ch, first) <= 0) letter = l;
+  for (const [l, mark] of BOUNDS) {
+    if (collator.compare(mark, first) <= 0) letter = l;
     else break;
   }
   return letter;
@@ -50,7 +52,8 @@ export function shortName(name: string): string {
 export function cityGroups(): Array<{ letter: string; cities: City[] }> {
   const byLetter = new Map<string, City[]>();
   for (const [code, full] of Object.entries(areaList.city_list as Record<string, string>)) {
-    if (!full || full === '市辖区' || full === '县') continue;
+    // groupings of the region data, not cities: "市辖区", "县", "省直辖县", "自治区直辖县级行政区划"
+    if (!full || full === '市辖区' || full === '县' || full.includes('直辖')) continue;
     const name = shortName(full);
     const letter = initialOf(name);
     const list = byLetter.get(letter) ?? [];

@@ -7,6 +7,30 @@ export const HISTORY_MAX = 10;
 export const DEFAULT_WORD = 'apple';
 export const RESULTS_PAGE = '/pages/goods/search_goods_list/search_goods_list';
 const DEVICE_ID_KEY = 'tavimo-device-id';
+/** The longest word the goods search of the service takes, in characters. */
+export const WORD_MAX = 100;
+
+/** The notice for a word longer than a search field takes. */
+export function tooLongText(max: number): string {
+  return `最多输入${max}个字`;
+}
+
+/** The word cut to `max` characters (as the service counts them: an emoji is one), and whether it had to be. */
+export function fitWord(word: string, max: number): { word: string; cut: boolean } {
+  const chars = [...word];
+  return chars.length > max ? { word: chars.slice(0, max).join(''), cut: true } : { word, cut: false };
+}
+
+/**
+ * For a search field's `input` event caught before the field itself limits the text: says so
+ * when the text typed or pasted is longer than the field takes. The field keeps what fits.
+ */
+export function warnWhenTooLong(event: Event, max: number): void {
+  const target = event.target as (HTMLInputElement & { composing?: boolean }) | null;
+  // a word still being composed by the input method is not the text yet
+  if (!target || typeof target.value !== 'string' || target.composing || (event as InputEvent).isComposing) return;
+  if (fitWord(target.value, max).cut) getPlatform().feedback.toast({ title: tooLongText(max), icon: 'none' });
+}
 
 export function readHistory(): string[] {
   const v = getPlatform().storage.get<unknown>(HISTORY_KEY);
@@ -55,7 +79,8 @@ export interface ResultsQuery {
 /** The results query from the page's (already decoded) query parameters. */
 export function resultsQuery(q: Record<string, string | undefined>): ResultsQuery {
   const formData: Record<string, unknown> = {
-    name: q.keywords ?? '',
+    // a word from an address typed or shared elsewhere may be longer than the service takes
+    name: fitWord(q.keywords ?? '', WORD_MAX).word,
     category_ids: q.category_ids ? [q.category_ids] : [],
     level_rule: q.level !== undefined && q.level !== '' && Number.isFinite(Number(q.level)) ? Number(q.level) : '',
   };
