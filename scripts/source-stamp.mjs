@@ -21,7 +21,8 @@ const SOURCES = [
   'contract/package.json',
 ];
 
-function* walk(path) {
+/** The files under `path` (or `path` itself), in a fixed order, without packages or hidden names. */
+export function* walk(path) {
   let entries;
   try {
     entries = readdirSync(path, { withFileTypes: true });
