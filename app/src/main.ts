@@ -40,7 +40,6 @@ function afterStart(platform: ReturnType<typeof createWebPlatform>): void {
 
 // A page the service drew before the scripts came brings the app's stylesheet switched off, so that
 // it did not hold up that drawing; it is switched on here and the app mounts once it has come.
-const STYLESHEET_WAIT_MS = 4_000;
 function entryStylesheets(): Promise<void> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-entry-css]')];
   return Promise.all(
@@ -50,10 +49,8 @@ function entryStylesheets(): Promise<void> {
           link.media = 'all';
           if (link.sheet) return resolve();
           link.addEventListener('load', () => resolve(), { once: true });
-          // without it the app is still usable, if plain: a failed fetch (whose event may have come
-          // before this script) never holds the app back for long
+          // without it the app is still usable, if plain
           link.addEventListener('error', () => resolve(), { once: true });
-          setTimeout(resolve, STYLESHEET_WAIT_MS);
         }),
     ),
   ).then(() => undefined);

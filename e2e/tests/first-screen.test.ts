@@ -174,19 +174,4 @@ describe('the first screens drawn by the page itself', () => {
       await context.close();
     }
   });
-
-  test("a stylesheet that does not come holds the app back only for a moment", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // the app's own stylesheet stuck on a bad link: asked for, never answered
-    const html = await (await fetch(`${mall.url}/pages/index/index`)).text();
-    const entry = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*data-entry-css>/.exec(html)?.[1];
-    expect(entry).toBeTruthy();
-    await page.route(`${mall.url}${entry}`, () => undefined);
-    // (the page never finishes loading)
-    await page.goto(`${mall.url}/pages/index/index`, { waitUntil: 'commit' });
-    // the app's own home, plain without its stylesheet, takes over the drawing
-    await expect.poll(() => page.locator('#app .home__banner-img').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await context.close();
-  });
 });
