@@ -1,8 +1,7 @@
 // The first screens of the pages a shopper opens first, drawn by the service as plain markup
-// beside the app's mount point so that the phone shows them before the scripts have arrived. Each
+// inside the app's mount point so that the phone shows them before the scripts have arrived. Each
 // drawing follows the app's own layout (sizes in the app's 1/750 unit) and is styled by its own
-// small style block, so it needs nothing of the app's stylesheet; it goes once the app has drawn
-// the same.
+// small style block, so it needs nothing of the app's stylesheet; the app's mount replaces it.
 // Only what is the same for every shopper is drawn: no prices, nothing of a logged-in user.
 import { escapeHtml as e, rpxCss, sitePicture } from './html.js';
 
