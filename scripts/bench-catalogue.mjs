@@ -70,7 +70,7 @@ function line(name, r, base) {
   const bad = r.non2xx + r.errors + r.timeouts;
   const rps = Math.round(r.requests.average);
   const share = base ? `  ${String(Math.round((100 * rps) / base)).padStart(3)}% of trivial` : '';
-  console.log(`  ${name.padEnd(40)} ${String(rps).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms${share}${bad ? `   (${bad} failed)` : ''}`);
+  console.log(`  ${name.padEnd(40)} ${String(rps).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${share}${bad ? `   (${bad} failed)` : ''}`);
 }
 
 export async function benchCatalogue(label, databaseUrl) {

@@ -1,9 +1,8 @@
 // How quickly the app answers a finger on a slow phone: Chromium at a phone viewport with its CPU
 // slowed down four times, against the demo mall. A benchmark: printed beside the goals, never asserted.
-//  - a tap on each of the five tabs, several times: tap to the next paint (Event Timing), and tap to
-//    the end of drawing the first frame with that tab's page on the screen;
+//  - a tap on each of the five tabs, several times: tap to the next paint (Event Timing);
 //  - a tap on a goods card of the home tab: tap to the next paint, and tap to the goods detail's name
-//    on the screen (the frame that finds it, and the end of that frame's drawing);
+//    on the screen;
 //  - five seconds of scrolling the home list: the long tasks (over 50 ms) meanwhile, count and longest.
 //   node scripts/bench-interaction.mjs       (or npm run bench -- interaction)
 // The client is the one in app/dist (npm run bench builds it), or MALL_STATIC_DIR.
@@ -38,12 +37,6 @@ function probe() {
     for (const e of list.getEntries()) m.longTasks.push({ at: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   addEventListener('pointerdown', (e) => (m.tapAt = e.timeStamp), true);
-  // called from a frame's animation callback: the time from the tap to the end of that frame's drawing
-  window.afterFrame = (done) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => done(performance.now() - m.tapAt);
-    ch.port2.postMessage(0);
-  };
   // after every handler of the click: the next frame, then the task after it (the paint has happened)
   addEventListener('click', () => {
     const at = m.tapAt;
@@ -117,42 +110,15 @@ export async function benchInteraction() {
       await tap(page, tabs.nth(i));
       await pause(1500);
     }
-    // which page is each tab's: the page whose own bar lights that tab
-    const tabPages = await page.evaluate(() => {
-      const out = {};
-      for (const el of document.querySelectorAll('[data-page]')) {
-        const on = el.querySelector('.qz-mall-tabbar .van-tabbar-item--active');
-        if (on) out[on.getAttribute('data-tab-index')] = el.getAttribute('data-page');
-      }
-      return out;
-    });
     const tabTaps = [];
-    const tabShown = [];
     let fromEntries = 0;
     for (let r = 0; r < ROUNDS; r++) {
       for (let i = 0; i < names.length; i++) {
         const since = await now(page);
-        const target = tabPages[i];
-        // the tapped tab's page on the screen: the first frame it is drawn in (a tap on the tab
-        // already shown counts from its own frame)
-        await page.evaluate((path) => {
-          const m = window.__bench;
-          m.tabShown = null;
-          const el = document.querySelector(`[data-page="${path}"]`);
-          const look = () => {
-            if (el && el.checkVisibility({ visibilityProperty: true })) afterFrame((ms) => (m.tabShown = ms));
-            else requestAnimationFrame(look);
-          };
-          addEventListener('click', () => requestAnimationFrame(look), { once: true, capture: true });
-        }, target);
         await tap(page, tabs.nth(i));
         const t = await lastTap(page, since);
         tabTaps.push(t.ms);
         if (t.entry) fromEntries++;
-        if (target) {
-          await page.waitForFunction(() => window.__bench.tabShown != null, null, { timeout: 20_000 });
-          tabShown.push(await page.evaluate(() => window.__bench.tabShown));
-        }
         await pause(400);
       }
     }
@@ -160,7 +126,6 @@ export async function benchInteraction() {
     // goods cards of the home tab: tap, the detail's name on the screen, and back
     const cardTaps = [];
     const shown = [];
-    const drawn = [];
     await tap(page, tabs.nth(0));
     await pause(1000);
     for (let c = 0; c < CARDS; c++) {
@@ -172,13 +137,10 @@ export async function benchInteraction() {
       await page.evaluate(() => {
         const m = window.__bench;
         m.shown = null;
-        m.drawn = null;
         const look = () => {
           const name = document.querySelector('[data-page="/pages/goods/goods-detail"] .detail__name');
-          if (name && name.textContent.trim() && name.getClientRects().length) {
-            m.shown = performance.now() - m.tapAt;
-            afterFrame((ms) => (m.drawn = ms));
-          } else requestAnimationFrame(look);
+          if (name && name.textContent.trim() && name.getClientRects().length) m.shown = performance.now() - m.tapAt;
+          else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
       });
@@ -186,9 +148,8 @@ export async function benchInteraction() {
       const t = await lastTap(page, since);
       cardTaps.push(t.ms);
       if (t.entry) fromEntries++;
-      await page.waitForFunction(() => window.__bench.drawn != null, null, { timeout: 20_000 });
+      await page.waitForFunction(() => window.__bench.shown != null, null, { timeout: 20_000 });
       shown.push(await page.evaluate(() => window.__bench.shown));
-      drawn.push(await page.evaluate(() => window.__bench.drawn));
       await page.goBack();
       await home.locator('.goods-card').first().waitFor();
       await pause(800);
@@ -221,10 +182,8 @@ export async function benchInteraction() {
       const mine = tabTaps.filter((_, k) => k % names.length === i);
       console.log(`    ${names[i].padEnd(8)} median ${Math.round(median(mine))} ms, max ${Math.round(Math.max(...mine))} ms`);
     }
-    if (tabShown.length) console.log(line('tab tap to its page drawn', tabShown, GOALS.detail));
     console.log(line('goods card tap to next paint', cardTaps, GOALS.tap));
     console.log(line('goods card tap to the detail shown', shown, GOALS.detail));
-    console.log(`    each tap: ${shown.map((x) => Math.round(x)).join(', ')} ms; the frame with it drawn: median ${Math.round(median(drawn))} ms, max ${Math.round(Math.max(...drawn))} ms`);
     console.log(
       `  scrolling the home list ${SCROLL_MS / 1000} s (${travelled} px of wheel, scrolled ${Math.round(startTop)} -> ${Math.round(endTop)} px, ${goodsLoaded} goods cards): ` +
         `${longTasks.length} long tasks${longTasks.length ? `, longest ${Math.round(Math.max(...longTasks))} ms` : ''} (goal: none over ${GOALS.longTask} ms)`,

@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, removeDir, root, tempDir } from './bench-lib.mjs';
-import { serviceBundle } from './service-bundle.mjs';
 import { sourceStamp, stampFile, writeStamp } from './source-stamp.mjs';
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS || 10_000);
@@ -39,21 +38,7 @@ function descendants(pid) {
   return out;
 }
 
-/**
- * The client and the service as npm start finds them after a build: up to date. Sources edited
- * while the benchmark runs would otherwise have a start rebuild them first.
- */
-async function upToDate() {
-  let stamp = '';
-  try {
-    stamp = readFileSync(stampFile, 'utf8').trim();
-  } catch { /* none */ }
-  if (stamp !== sourceStamp()) writeStamp();
-  await serviceBundle();
-}
-
 async function oneStart(dataDir) {
-  await upToDate();
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn('npm', ['start', '--silent'], {
@@ -92,6 +77,12 @@ async function oneStart(dataDir) {
 }
 
 export async function benchStart() {
+  // the client as npm start finds it after a build: up to date
+  let stamp = '';
+  try {
+    stamp = readFileSync(stampFile, 'utf8').trim();
+  } catch { /* none */ }
+  if (stamp !== sourceStamp()) writeStamp();
   const dataDir = tempDir('tavimo-start-');
   try {
     const first = await oneStart(dataDir);
@@ -101,9 +92,7 @@ export async function benchStart() {
     const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
     console.log(`\nnpm start on PGlite, client already built (goals: first page within 2 s, idle service under 300 MB)`);
     console.log(`  first start (makes and seeds the database): page in ${s(first.answered)}, idle RSS ${first.rss.toFixed(0)} MB`);
-    const range = (xs, f) => `${f(median(xs))} (${f(Math.min(...xs))} to ${f(Math.max(...xs))})`;
-    const mb = (x) => `${x.toFixed(0)} MB`;
-    console.log(`  later starts (median of 3, range):          page in ${range(later.map((l) => l.answered), s)}, idle RSS ${range(later.map((l) => l.rss), mb)}`);
+    console.log(`  later starts (median of 3):                 page in ${s(median(later.map((l) => l.answered)))}, idle RSS ${median(later.map((l) => l.rss)).toFixed(0)} MB`);
   } finally {
     removeDir(dataDir);
   }

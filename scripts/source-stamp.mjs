@@ -21,8 +21,7 @@ const SOURCES = [
   'contract/package.json',
 ];
 
-/** The files under `path` (or `path` itself), in a fixed order, without packages or hidden names. */
-export function* walk(path) {
+function* walk(path) {
   let entries;
   try {
     entries = readdirSync(path, { withFileTypes: true });

@@ -3,13 +3,10 @@
 // the mall service in this same process (one process to stop, no second start-up to wait for).
 // npm starts it with a small young generation (--max-semi-space-size=4): the idle embedded mall
 // then holds some 50 MB less, at the cost of more frequent (short) collections under load.
-//
-// The service runs from one bundled file, remade when its sources changed (service-bundle.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { serviceBundle } from './service-bundle.mjs';
+import { fileURLToPath } from 'node:url';
 import { dist, sourceStamp, stampFile, writeStamp } from './source-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,13 +35,6 @@ function buildIfChanged() {
 }
 
 buildIfChanged();
-const bundle = process.env.MALL_FROM_SOURCES === '1' ? null : await serviceBundle();
-if (bundle) {
-  // the child that prepares a new embedded database runs the same file
-  process.env.MALL_SERVICE_ENTRY = bundle;
-  await import(pathToFileURL(bundle).href);
-} else {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('../service/src/server.ts');
-}
+const { register } = await import('tsx/esm/api');
+register();
+await import('../service/src/server.ts');

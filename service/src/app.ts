@@ -12,7 +12,7 @@ import { loadUserByToken } from './domain/userInfo.js';
 import { allFunctions } from './functions/index.js';
 import { registerPaymentRoutes } from './domain/payments/notify.js';
 import { sandboxProviders, type Providers } from './providers/index.js';
-import { lazySchemaCompilers, writtenText, type FunctionDef, type Mode } from './registry.js';
+import { lazySchemaCompilers, type FunctionDef, type Mode } from './registry.js';
 import { answerSchema, declarations, FailureSchema } from '@tavimo/contract';
 import { openApiDocument } from '@tavimo/contract/openapi';
 import { answerChecker } from './answer-check.js';
@@ -257,13 +257,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, opts.requestTimeoutMs ?? HEADERS_TIMEOUT_MS);
 
-  // hooks of every request take a callback rather than return a promise: one turn less each
-  app.addHook('onResponse', (req, reply, done) => {
+  app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { method: req.method, url: req.url.split('?')[0].slice(0, 200), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
-    done();
   });
 
   if (opts.mode === 'production') {
@@ -294,9 +292,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   const headers = securityHeaders(currentMapSettings(), currentWebViewHosts());
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(headers);
-    done(null, payload);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+    return payload;
   });
   registerCompression(app);
 
@@ -396,13 +394,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
             return reply.status(500).send({ code: -1, msg: `answer of ${fn.path} does not fit its declaration: ${problem}` });
           }
         }
-        const text = writtenText(result);
         if (cacheKey && result.code === 0) {
-          const json = text ?? (answer && bySchema ? (reply.serialize(result) as string) : JSON.stringify(result));
+          const json = answer && bySchema ? (reply.serialize(result) as string) : JSON.stringify(result);
           answers!.set(cacheKey, json, Date.now());
           return reply.type('application/json; charset=utf-8').send(json);
         }
-        if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
         return reply.send(result);
       },
     );
@@ -462,11 +458,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const hasClient = existsSync(join(staticDir, 'index.html'));
-  // the pages carry the answers a guest would get to their first questions (public answers only),
-  // and their first screens are drawn from a guest's answers (of functions open to guests)
-  const pageAnswers: AnswerSource = async (path, data, use = 'carried') => {
-    const fn = functions.find((f) => f.path === path);
-    if (!fn || (use === 'carried' ? !fn.publicAnswer : fn.auth)) return undefined;
+  // the home page carries the answers a guest would get to its first questions (public answers only)
+  const pageAnswers: AnswerSource = async (path, data) => {
+    if (!functions.some((f) => f.path === path && f.publicAnswer)) return undefined;
     const res = await app.inject({ method: 'POST', url: `/api/${path}`, payload: data });
     return res.statusCode === 200 ? res.body : undefined;
   };

@@ -1,5 +1,6 @@
 // Text answers travel compressed when the phone takes it: a catalogue page or the API
 // description shrinks to a fraction, which is most of the wait on a slow mobile link.
+import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
@@ -7,6 +8,9 @@ export type Coding = 'br' | 'gzip' | 'identity';
 
 /** Below this an answer is sent as it is: the compressed form would save less than a packet. */
 export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
 
 /**
  * The coding to send among `available` (best first), as the request's Accept-Encoding allows:
@@ -73,52 +77,38 @@ export function varyOnEncoding(current: unknown): string {
   return [...names, 'Accept-Encoding'].join(', ');
 }
 
-/** Whether a payload is too small to compress; a text is measured without being encoded where its length alone tells. */
-function tooSmall(payload: string | Buffer): boolean {
-  if (typeof payload !== 'string') return payload.length < COMPRESS_MIN_BYTES;
-  // UTF-8 takes one to three bytes for each UTF-16 unit
-  if (payload.length >= COMPRESS_MIN_BYTES) return false;
-  if (payload.length * 3 < COMPRESS_MIN_BYTES) return true;
-  return Buffer.byteLength(payload) < COMPRESS_MIN_BYTES;
-}
-
 /**
  * Compresses text answers (strings and buffers) above COMPRESS_MIN_BYTES with brotli or gzip.
  * Streams (files, uploads, private pictures, the built client's own precompressed files) are
  * left alone, and so is anything already carrying a coding.
  */
 export function registerCompression(app: FastifyInstance) {
-  // a callback rather than a promise: most answers pass untouched, at no extra turn
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const status = reply.statusCode;
-    if (status === 204 || status === 206 || status === 304 || status < 200) return done(null, payload);
-    if (reply.getHeader('content-encoding')) return done(null, payload);
-    if (!compressible(reply.getHeader('content-type') as string | undefined)) return done(null, payload);
-    if (tooSmall(payload)) return done(null, payload);
+    if (status === 204 || status === 206 || status === 304 || status < 200) return payload;
+    if (reply.getHeader('content-encoding')) return payload;
+    if (!compressible(reply.getHeader('content-type') as string | undefined)) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < COMPRESS_MIN_BYTES) return payload;
     // a cache between must keep the plain and the compressed forms apart
     reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
-    if (/\bno-transform\b/i.test(String(reply.getHeader('cache-control') ?? ''))) return done(null, payload);
+    if (/\bno-transform\b/i.test(String(reply.getHeader('cache-control') ?? ''))) return payload;
     const coding = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip', 'identity']);
-    if (coding === 'identity') return done(null, payload);
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const packed = (err: Error | null, out: Buffer) => {
-      if (err) return done(err);
-      reply.header('content-encoding', coding);
-      reply.removeHeader('content-length');
-      done(null, out);
-    };
-    if (coding === 'br') {
-      brotliCompress(body, {
-        params: {
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          // a middle quality: most of the saving at a small part of the best setting's work
-          [constants.BROTLI_PARAM_QUALITY]: 5,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }, packed);
-    } else {
-      gzip(body, { level: 6 }, packed);
-    }
+    if (coding === 'identity') return payload;
+    const packed =
+      coding === 'br'
+        ? await brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              // a middle quality: most of the saving at a small part of the best setting's work
+              [constants.BROTLI_PARAM_QUALITY]: 5,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : await gz(body, { level: 6 });
+    reply.header('content-encoding', coding);
+    reply.removeHeader('content-length');
+    return packed;
   });
 }

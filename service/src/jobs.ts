@@ -145,17 +145,8 @@ export async function sweepDoneJobs(sql: SqlFn, now: number): Promise<void> {
   await sql(`DELETE FROM jobs WHERE state = 'done' AND updated_at < $1`, [now - DONE_KEEP_MS]);
 }
 
-/**
- * Polls for due jobs every `everyMs` until stopped, the first time after `firstAfterMs`; one run
- * at a time per instance.
- */
-export function startWorker(
-  database: Db,
-  handlers: Record<string, JobHandler>,
-  log: JobContext['log'],
-  everyMs = 1_000,
-  firstAfterMs = 0,
-): { stop(): Promise<void> } {
+/** Polls for due jobs every `everyMs` until stopped; one run at a time per instance. */
+export function startWorker(database: Db, handlers: Record<string, JobHandler>, log: JobContext['log'], everyMs = 1_000): { stop(): Promise<void> } {
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const tick = () => {
@@ -168,17 +159,12 @@ export function startWorker(
       }
     })();
   };
-  let timer: NodeJS.Timeout | undefined;
-  const first = setTimeout(() => {
-    timer = setInterval(tick, everyMs);
-    timer.unref();
-    tick();
-  }, firstAfterMs);
-  first.unref();
+  const timer = setInterval(tick, everyMs);
+  timer.unref();
+  tick();
   return {
     async stop() {
       stopped = true;
-      clearTimeout(first);
       clearInterval(timer);
       await running;
     },

@@ -90,42 +90,6 @@ export function fail(code: number, msg: string, fields: object = {}): Fail<numbe
   return { code, msg, ...fields };
 }
 
-const WRITTEN = Symbol('answer text');
-
-/**
- * A successful answer whose JSON text is already written (by the database, in the answer's own
- * shape): the route sends the text as it is, without parsing it or serialising it again. The
- * object says code and msg like any answer; anything that turns it into JSON (the answer check
- * of the tests) gets the whole answer the text holds.
- */
-export function written<T extends Result>(json: string): T {
-  return new WrittenAnswer(json) as unknown as T;
-}
-
-class WrittenAnswer {
-  readonly code = 0;
-  readonly msg = 'ok';
-  readonly [WRITTEN]: string;
-  constructor(json: string) {
-    this[WRITTEN] = json;
-  }
-  toJSON(): unknown {
-    return JSON.parse(this[WRITTEN]);
-  }
-}
-
-/** The JSON text of an answer made by `written`, or undefined for any other answer. */
-export function writtenText(result: unknown): string | undefined {
-  return (result as { [WRITTEN]?: string } | null)?.[WRITTEN];
-}
-
-/** The text of a successful answer: its code, its message and its fields' JSON texts as given (no escaping needed). */
-export function okText(fields: Record<string, string | number | undefined>): string {
-  let out = '{"code":0,"msg":"ok"';
-  for (const k in fields) if (fields[k] !== undefined) out += `,"${k}":${fields[k]}`;
-  return out + '}';
-}
-
 // Schema helpers for the common shapes of data records.
 export const S = {
   object(properties: Record<string, JsonSchema>, required: string[] = [], extra: JsonSchema = {}): JsonSchema {

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { DataDirLockedError, openDb, type Db } from './db/index.js';
 import { logStream } from './log.js';
@@ -34,9 +33,6 @@ function jobHandlersOf([jobs, limits, , orders]: Awaited<ReturnType<typeof loadR
   };
 }
 
-/** The jobs' first look for due work after start; the first pages are asked for meanwhile. */
-const FIRST_JOBS_AFTER_MS = 3_000;
-
 /** Set for the child that makes a new embedded database; it exits when that is done. */
 const PREPARE_ONLY = process.env.MALL_PREPARE_ONLY === '1';
 
@@ -47,10 +43,7 @@ const PREPARE_ONLY = process.env.MALL_PREPARE_ONLY === '1';
  */
 function prepareInChild(): Promise<{ applied: string[]; seeded: boolean }> {
   return new Promise((resolve, reject) => {
-    // the bundled service (npm start) runs its own file again; from the sources it needs the loader
-    const entry = process.env.MALL_SERVICE_ENTRY;
-    const args = entry ? [entry] : ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)];
-    const child = spawn(process.execPath, args, {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)], {
       env: { ...process.env, MALL_PREPARE_ONLY: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -68,14 +61,6 @@ function prepareInChild(): Promise<{ applied: string[]; seeded: boolean }> {
   });
 }
 
-/**
- * How much a WASM function runs before the engine compiles it again, optimised. The embedded
- * database runs thousands of functions while it starts and while the first pages are asked for;
- * at the engine's own budget most of them are optimised then, which the process holds on to
- * (some 50 MB) for work done once. At this budget only what runs again and again is.
- */
-const WASM_TIERING_BUDGET = 180_000_000;
-
 async function main() {
   let settings: Settings;
   try {
@@ -88,7 +73,6 @@ async function main() {
     throw e;
   }
 
-  if (!settings.databaseUrl && !PREPARE_ONLY) setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
   // the functions' modules load while the database opens
   const appModule = PREPARE_ONLY ? null : import('./app.js');
   const setupModules = loadSetup();
@@ -145,12 +129,15 @@ async function main() {
     logger: { level: settings.logLevel, stream: logStream(process.stdout) },
   });
 
-  let worker: { stop(): Promise<void> } | undefined;
+  // unpaid orders past their time are cancelled by whichever instance gets there first
+  for (const kind of Object.keys(jobHandlers)) await enqueue(database.sql, kind, {}, Date.now(), { key: 'recurring' });
+  const worker = startWorker(database, jobHandlers as never, app.log);
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    await worker?.stop();
+    await worker.stop();
     app.log.info(`${signal}: closing`);
     try {
       await stopApp(app, 5_000);
@@ -183,16 +170,6 @@ async function main() {
   }
   lines.push('==========================================================', '');
   console.log(lines.join('\n'));
-
-  // unpaid orders past their time are cancelled by whichever instance gets there first; the
-  // embedded database answers one query at a time, so the first pages go before the sweeps
-  try {
-    for (const kind of Object.keys(jobHandlers)) await enqueue(database.sql, kind, {}, Date.now(), { key: 'recurring' });
-  } catch (e) {
-    if (closing) return;
-    throw e;
-  }
-  if (!closing) worker = startWorker(database, jobHandlers as never, app.log, 1_000, FIRST_JOBS_AFTER_MS);
 }
 
 main().catch((e) => {

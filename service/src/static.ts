@@ -2,13 +2,11 @@
 // phone takes it, hashed assets kept for good, pages asked again each time (cheaply, by ETag).
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chooseCoding, varyOnEncoding, type Coding } from './compress.js';
-import { DRAWERS, firstBannerOf, styleOf, TAB_ICON_FILE, type Drawing, type TabIcons, type Wanted } from './first-paint/draw.js';
-import { sitePicture } from './first-paint/html.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -182,12 +180,10 @@ function notModifiedSince(header: string | undefined, s: Stats): boolean {
 }
 
 /**
- * The answer of a function for a record, as the JSON text the function would answer a guest (from
- * the answer cache when it holds one); undefined when there is none to give. `carried` answers go
- * into the page for the app to use as its own, so only public answers are given for them; a
- * `drawn` answer is only read for the parts of a first screen that are the same for every shopper.
+ * The public answer of a function for a record, as the JSON text the function would answer a guest
+ * (from the answer cache when it holds one); undefined when there is none to give.
  */
-export type AnswerSource = (path: string, data: Record<string, unknown>, use?: 'carried' | 'drawn') => Promise<string | undefined>;
+export type AnswerSource = (path: string, data: Record<string, unknown>) => Promise<string | undefined>;
 
 // The home tab's first questions whose answers are the same for every shopper: its blocks and its
 // notices (the goods lists depend on who asks). A record that no longer matches what the app asks
@@ -212,131 +208,71 @@ export function jsonForPage(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** The entry stylesheets Vite writes into the head. */
-const HEAD_STYLESHEET = /<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css"[^>]*>\s*/g;
-
-/**
- * An entry stylesheet that no longer holds up the first paint: fetched at once and at high priority
- * (the preload), but for print until the app turns it on and waits for it before it mounts. It keeps
- * its place at the head of the cascade: the stylesheets of pages loaded later are added to the head
- * behind it and must win over it as they do in the plain page.
- */
-export function sheetAfterDrawing(link: string): string {
-  const preload = link.replace('rel="stylesheet"', 'rel="preload" as="style"');
-  return preload + link.replace(/\s*\/?>$/, ' media="print" data-entry-css>');
-}
-
-export interface PageOptions {
-  /** The query of the page's address (the goods or shop a page shows). */
-  query?: URLSearchParams;
-  /** The built tab-bar pictures (see `tabIconsOf`). */
-  icons?: TabIcons;
+/** The first slide of the first carousel of a blocks answer, when it is a picture of this site. */
+function firstBannerOf(answer: unknown): string | null {
+  const list = (answer as { list?: unknown })?.list;
+  if (!Array.isArray(list)) return null;
+  const swiper = list.find((b) => b && typeof b === 'object' && (b as { type?: unknown }).type === 'swiper') as { data?: { list?: unknown } } | undefined;
+  const slides = swiper?.data?.list;
+  const image = Array.isArray(slides) ? (slides[0] as { image?: unknown } | undefined)?.image : undefined;
+  // a path of the site only: the pictures the page may show are its own (and nothing here may end the attribute)
+  return typeof image === 'string' && /^\/(?!\/)[^\s"'<>\\&]*$/.test(image) && image.length <= 500 ? image : null;
 }
 
 /**
- * index.html for the page at `urlPath`, with what lets the phone show its first screen before the
- * scripts have run:
- * - the first answers of the page, as a JSON data block the app reads before asking the network
- *   (a data block is never run, so the page's script policy stands); only answers that succeeded;
- * - a drawing of the first screen over the app's mount point (it goes when the app's page has
- *   drawn the same), styled by its own style block, so that the app's stylesheet need no longer
- *   hold up the first paint (see `sheetAfterDrawing`: the app waits for it before it mounts);
- * - the drawing's main picture asked for at once.
- * Null when the page has neither to carry.
+ * index.html with the first answers of the page at `urlPath` in it, as a JSON data block the app
+ * reads before asking the network (a data block is never run, so the page's script policy stands),
+ * and the first banner picture asked for at once, before the scripts that draw it have run.
+ * Only answers that succeeded go in; null when the page has nothing to carry.
  */
-export async function pageWithAnswers(html: string, urlPath: string, answers: AnswerSource, opts: PageOptions = {}): Promise<string | null> {
-  const carriedWanted = FIRST_ANSWERS[urlPath] ?? [];
-  const drawer = DRAWERS[urlPath];
-  const query = opts.query ?? new URLSearchParams();
-  const keyOf = (w: { url: string; data: unknown }) => `${w.url} ${JSON.stringify(w.data)}`;
-  const carriedKeys = new Set(carriedWanted.map(keyOf));
-  const drawnWanted = (drawer?.wants(query) ?? []).filter((w) => !carriedKeys.has(keyOf(w)));
-  if (!carriedWanted.length && !drawer) return null;
-  const ask = async (w: Wanted, use: 'carried' | 'drawn') => {
-    try {
-      const json = await answers(w.url, w.data, use);
-      const answer = json === undefined ? undefined : (JSON.parse(json) as unknown);
-      return answer && typeof answer === 'object' && (answer as { code?: unknown }).code === 0 ? answer : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const [carriedGot, drawnGot] = await Promise.all([
-    Promise.all(carriedWanted.map((w) => ask(w, 'carried'))),
-    Promise.all(drawnWanted.map((w) => ask(w, 'drawn'))),
-  ]);
+export async function pageWithAnswers(html: string, urlPath: string, answers: AnswerSource): Promise<string | null> {
+  const wanted = FIRST_ANSWERS[urlPath];
+  if (!wanted) return null;
+  const got = await Promise.all(
+    wanted.map(async (w) => {
+      try {
+        const json = await answers(w.url, w.data);
+        return json === undefined ? undefined : (JSON.parse(json) as unknown);
+      } catch {
+        return undefined;
+      }
+    }),
+  );
   const carried: Array<{ url: string; data: Record<string, unknown>; answer: unknown }> = [];
-  const byUrl: Record<string, unknown> = {};
-  carriedWanted.forEach((w, i) => {
-    const answer = carriedGot[i];
-    if (answer === undefined) return;
+  let banner: string | null = null;
+  wanted.forEach((w, i) => {
+    const answer = got[i];
+    if (!answer || typeof answer !== 'object' || (answer as { code?: unknown }).code !== 0) return;
     carried.push({ url: w.url, data: w.data, answer });
-    byUrl[w.url] = answer;
+    if (w.url === 'client/pub.getComponentsList') banner ??= firstBannerOf(answer);
   });
-  drawnWanted.forEach((w, i) => {
-    if (drawnGot[i] !== undefined) byUrl[w.url] = drawnGot[i];
-  });
-  let drawing: Drawing | null = null;
-  try {
-    drawing = drawer?.draw({ answers: byUrl, query, icons: opts.icons ?? {}, privacy: true }) ?? null;
-  } catch {
-    drawing = null;
-  }
-  if (!carried.length && !drawing) return null;
-
+  if (!carried.length) return null;
   let out = html;
-  let banner: string | null = drawing ? sitePicture(drawing.preload) : null;
-  const blocks = carried.find((c) => c.url === 'client/pub.getComponentsList');
-  if (!drawing && blocks) banner = firstBannerOf(blocks.answer);
-  const head: string[] = [];
-  if (banner) head.push(`<link rel="preload" as="image" href="${banner}" fetchpriority="high">`);
-  if (drawing && out.includes('<div id="app"></div>')) {
-    const headEnd = out.indexOf('</head>');
-    if (headEnd > 0) out = out.slice(0, headEnd).replace(HEAD_STYLESHEET, (m) => sheetAfterDrawing(m.trim())) + out.slice(headEnd);
-    out = out.replace('</head>', () => `<style id="first-paint-style">${styleOf(drawing)}</style></head>`);
-    out = out.replace('<div id="app"></div>', () => `<div id="app"></div><div id="first-paint" aria-hidden="true">${drawing.body}</div>`);
+  if (banner) {
+    const link = `<link rel="preload" as="image" href="${banner}" fetchpriority="high">`;
+    out = /<meta charset[^>]*>/i.test(out) ? out.replace(/<meta charset[^>]*>/i, (m) => m + link) : out.replace('</head>', link + '</head>');
   }
-  if (head.length) {
-    const links = head.join('');
-    out = /<meta charset[^>]*>/i.test(out) ? out.replace(/<meta charset[^>]*>/i, (m) => m + links) : out.replace('</head>', () => links + '</head>');
-  }
-  if (!carried.length) return out;
   const block = `<script type="application/json" id="first-answers">${jsonForPage(carried)}</script>`;
   return out.includes('</body>') ? out.replace('</body>', () => block + '</body>') : out + block;
 }
 
-/** The built tab-bar pictures of the client in `root`, by their source names. */
-export async function tabIconsOf(root: string): Promise<TabIcons> {
-  const icons: TabIcons = {};
-  try {
-    for (const name of (await readdir(resolve(root, 'assets'))).sort()) {
-      const m = TAB_ICON_FILE.exec(name);
-      if (m) icons[m[1]] = `/assets/${name}`;
-    }
-  } catch {
-    // no assets folder: the tab bar is drawn without its pictures
-  }
-  return icons;
-}
-
-let pageCache: { path: string; mtimeMs: number; size: number; text: string; icons: TabIcons } | null = null;
+let pageCache: { path: string; mtimeMs: number; size: number; text: string } | null = null;
 
 /**
- * Sends index.html for the page at the request's address, carrying that page's first answers and
- * its drawn first screen. False when the page has neither (or the file is missing): the file is
- * then sent as it is.
+ * Sends index.html for the page at the request's address, carrying that page's first answers.
+ * False when the page carries none (or the file is missing): the file is then sent as it is.
  */
 export async function sendPageWithAnswers(root: string, req: FastifyRequest, reply: FastifyReply, answers: AnswerSource): Promise<boolean> {
   if (req.method !== 'GET') return false;
-  const [urlPath = '/', search = ''] = req.url.split('?');
-  if (!FIRST_ANSWERS[urlPath] && !DRAWERS[urlPath]) return false;
+  const urlPath = req.url.split('?')[0] ?? '/';
+  if (!FIRST_ANSWERS[urlPath]) return false;
   const path = resolve(root, 'index.html');
   const s = await fileStat(path);
   if (!s) return false;
   if (!pageCache || pageCache.path !== path || pageCache.mtimeMs !== s.mtimeMs || pageCache.size !== s.size) {
-    pageCache = { path, mtimeMs: s.mtimeMs, size: s.size, text: await readFile(path, 'utf8'), icons: await tabIconsOf(root) };
+    pageCache = { path, mtimeMs: s.mtimeMs, size: s.size, text: await readFile(path, 'utf8') };
   }
-  const page = await pageWithAnswers(pageCache.text, urlPath, answers, { query: new URLSearchParams(search), icons: pageCache.icons });
+  const page = await pageWithAnswers(pageCache.text, urlPath, answers);
   if (page === null) return false;
   // the compression of answers picks the same coding; each coding has a tag of its own
   const coding = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip', 'identity']);

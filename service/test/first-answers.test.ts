@@ -42,10 +42,7 @@ describe('writing answers into the page', () => {
       ['/pages/user/user', async () => blocks([])],
       ['/index.html', async () => blocks([])],
     ];
-    // the home is still drawn then (see first-paint.test.ts), but carries no answer
-    for (const [path, source] of cases) expect(blockOf((await pageWithAnswers(HTML, path, source)) ?? '').text, path).toBeNull();
-    expect(await pageWithAnswers(HTML, '/pages/user/user', async () => blocks([]))).toBeNull();
-    expect(await pageWithAnswers(HTML, '/index.html', async () => blocks([]))).toBeNull();
+    for (const [path, source] of cases) expect(await pageWithAnswers(HTML, path, source), path).toBeNull();
   });
 
   it('asks for the first banner at once, only when it is a picture of this site', async () => {

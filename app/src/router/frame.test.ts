@@ -24,7 +24,7 @@ async function mountApp(start = '/') {
 }
 
 const shown = (w: ReturnType<typeof mount>) =>
-  w.findAll('.qz-mall-page').filter((p) => !p.classes('qz-mall-page--kept'));
+  w.findAll('.qz-mall-page').filter((p) => (p.element as HTMLElement).style.display !== 'none');
 
 describe('page frame and stack', () => {
   // the kit measures its tab bar's height again 100, 200 and 300 ms after mounting: let that run
@@ -84,44 +84,6 @@ describe('page frame and stack', () => {
     await page.find('button').trigger('click');
     await flushPromises();
     expect(nav.getPageStack().map((p) => p.path)).toEqual(['/pages/index/index']);
-    wrapper.unmount();
-  });
-
-  it('a page opened later draws its frame first and its content in the next frame; the page below stays laid out, undrawn', async () => {
-    const { wrapper, nav } = await mountApp();
-    const home = wrapper.find('[data-page="/pages/index/index"]');
-    void nav.navigateTo('/pages/coupon/detail?_id=c1');
-    await flushPromises();
-    const top = wrapper.find('[data-page="/pages/coupon/detail"]');
-    // the tap is answered by the title bar alone
-    expect(top.find('.van-nav-bar__title').text()).toBe('优惠券详情');
-    expect(top.find('.qz-mall-page__body').element.children).toHaveLength(0);
-    await vi.waitFor(() => expect(top.find('.qz-mall-page__body').element.children.length).toBeGreaterThan(0));
-    // the home is kept as it was: not taken out of the layout, only not drawn
-    expect(home.classes()).toContain('qz-mall-page--kept');
-    expect((home.element as HTMLElement).style.display).toBe('');
-    expect(top.classes()).not.toContain('qz-mall-page--kept');
-    wrapper.unmount();
-  });
-
-  it('a tapped tab lights up at once and its page follows the next frame; a tab shown again runs its show hooks', async () => {
-    const { wrapper, nav } = await mountApp();
-    const shows: string[] = [];
-    const bar = () => shown(wrapper)[0].findAll('.van-tabbar-item');
-    await bar()[3].trigger('click');
-    await flushPromises();
-    expect(bar()[3].classes()).toContain('van-tabbar-item--active');
-    expect(nav.getCurrentPage()?.path).toBe('/pages/index/index');
-    await vi.waitFor(() => expect(nav.getCurrentPage()?.path).toBe('/pages/index/cart'));
-    await flushPromises();
-    const home = wrapper.findAllComponents({ name: 'QzMallPage' }).find((c) => c.props('entry').path === '/pages/index/index')!;
-    home.vm.page.hooks.show.add(() => shows.push('home'));
-    await vi.waitFor(() => expect(shown(wrapper)[0].attributes('data-page')).toBe('/pages/index/cart'));
-    await shown(wrapper)[0].findAll('.van-tabbar-item')[0].trigger('click');
-    await vi.waitFor(() => expect(shown(wrapper)[0].attributes('data-page')).toBe('/pages/index/index'));
-    await vi.waitFor(() => expect(shows).toEqual(['home']));
-    // the bar of the page left behind shows its own tab again
-    expect(wrapper.find('[data-page="/pages/index/cart"] .van-tabbar-item--active').text()).toBe('购物车');
     wrapper.unmount();
   });
 

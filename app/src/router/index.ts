@@ -63,17 +63,6 @@ export function pageComponent(path: string): Component {
   return comp;
 }
 
-/**
- * Fetches and prepares the code of a page likely to be opened soon (the goods detail from a list
- * of goods), so that its first opening builds the page at once instead of waiting for the network.
- */
-export function preloadPage(path: string): Promise<void> {
-  const comp = pageComponent(path) as { __asyncLoader?: () => Promise<unknown> };
-  const record = pageRecordOf(path);
-  const load = comp.__asyncLoader ?? (record ? (lazy[fileOf(record.path)] as Loader | undefined) : undefined);
-  return load ? load().then(() => undefined, () => undefined) : Promise.resolve();
-}
-
 /** Whether the page has a screen file of its own (as opposed to the "not open" notice). */
 export function hasPageFile(path: string): boolean {
   const file = fileOf(path);

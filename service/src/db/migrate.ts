@@ -23,12 +23,6 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
  * Returns the names of the files applied by this call.
  */
 export async function migrate(database: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  // nearly every start finds every file applied: that is told by one read, with no lock taken
-  const versions = readdirSync(dir).filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f)).map((f) => f.slice(0, 4));
-  if ((await database.sql<{ t: string | null }>(`SELECT to_regclass('schema_migrations') AS t`))[0]?.t) {
-    const seen = new Set((await database.sql<{ version: string }>('SELECT version FROM schema_migrations')).map((r) => r.version));
-    if (versions.every((v) => seen.has(v))) return [];
-  }
   await database.sql(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    text PRIMARY KEY,
     name       text   NOT NULL,

@@ -168,10 +168,9 @@ export function buildListQuery(spec: ListSpec, q: ListQuery, params: unknown[] =
           if ([...text].length > MAX_TEXT_VALUE) throw new Refused(`搜索内容最多${MAX_TEXT_VALUE}个字，请缩短后再试`);
           const like = `${col} ILIKE ${bind(likeContains(text))} ESCAPE '\\'`;
           // the index finds the rows that hold every piece of the word, the ILIKE keeps those that hold the
-          // word. A scan in display order checks them in the order written: the pieces first, a lookup in
-          // the row's sorted list, which turns most rows away for a fraction of what the ILIKE costs
+          // word; written first, it is also what a scan in display order checks, the cheaper of the two
           textSearch = true;
-          conditions.push(field.grams ? `(${field.grams.column} @@ search_query(${bind(field.grams.tag)}, ${bind(text)}) AND ${like})` : like);
+          conditions.push(field.grams ? `(${like} AND ${field.grams.column} @@ search_query(${bind(field.grams.tag)}, ${bind(text)}))` : like);
           return;
         }
         case 'in': {

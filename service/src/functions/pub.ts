@@ -7,7 +7,7 @@ import { buildListQuery } from '../domain/listQuery.js';
 import { contract, type CartRule, type GoodsSkuItem, type GoodsSubCategory } from '@tavimo/contract';
 import { featuresOf } from '../providers/index.js';
 import { currentMapSettings, currentWebViewHosts } from '../config.js';
-import { defineFunction, fail, ok, okText, written } from '../registry.js';
+import { defineFunction, fail, ok } from '../registry.js';
 
 export const getMchInfo = defineFunction(contract['client/pub.getMchInfo'], {
   publicAnswer: true,
@@ -78,8 +78,7 @@ export const getGoodsList = defineFunction(contract['client/pub.getGoodsList'], 
   async handler({ sql, body, user }) {
     const r = await listGoods(sql, user, body);
     if (!r.ok) return fail(-1, r.msg);
-    // the page as the database wrote it, sent on without a parse and a serialisation
-    return written(okText({ rows: r.rowsJson, total: r.total }));
+    return ok(r.total === undefined ? { rows: r.rows } : { rows: r.rows, total: r.total });
   },
 });
 

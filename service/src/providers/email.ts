@@ -2,7 +2,7 @@
 // address (and writes it to the service log, as the SMS sandbox does); in production a mail
 // server speaks SMTP. Neither the code nor the server's password ever reaches a log of the
 // real adapter: its failures are logged by the caller without the message.
-import type { Transporter } from 'nodemailer';
+import { createTransport } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmtpSettings } from '../config.js';
 
@@ -49,9 +49,7 @@ const isLoopback = (host: string) => host === 'localhost' || /^127\.\d+\.\d+\.\d
 
 /** A mail server over SMTP (TLS on port 465, STARTTLS required elsewhere), with a login when one is set. */
 export function smtpEmail(s: SmtpSettings, minutes = 10): EmailProvider {
-  // the mail library loads with the first message, not with every start of the service
-  let transport: Promise<Transporter> | undefined;
-  const connect = async () => (await import('nodemailer')).createTransport({
+  const transport = createTransport({
     host: s.host,
     port: s.port,
     secure: s.secure,
@@ -69,11 +67,7 @@ export function smtpEmail(s: SmtpSettings, minutes = 10): EmailProvider {
     sandbox: false,
     async send(to, code, purpose) {
       const { subject, text } = emailText(code, purpose, minutes);
-      transport ??= connect().catch((e) => {
-        transport = undefined;
-        throw e;
-      });
-      await (await transport).sendMail({ from: s.from, to, subject, text });
+      await transport.sendMail({ from: s.from, to, subject, text });
     },
   };
 }

@@ -1,4 +1,5 @@
 // Shared client functions reachable from every screen.
+import cloneDeep from 'lodash-es/cloneDeep';
 import { getPlatform, type ShareRequest } from '@/platform';
 import { getStore } from '@/store';
 import type { InputOf, OkOf } from '@tavimo/contract';
@@ -25,17 +26,12 @@ export interface CacheCallOptions<P extends Path> {
   complete?(res: Answer<P>): void;
 }
 
-// Kept and brought answers are plain records (they were JSON); each reader gets a copy of its
-// own to change. The browser's own copying is several times quicker than a generic deep copy,
-// which counts on a slow phone: the home tab copies its first answers while it is drawn.
-const copyAnswer = <T>(answer: T): T => structuredClone(answer);
-
 /** The last good answer kept for a cached call, if any (read at once, without calling). */
 export function storedAnswer<P extends Path>(url: P, data: InputOf<P> | Record<string, never> = {}): OkOf<P> | undefined {
   const key = cacheKey(url, data);
   // the answer the page brought is fresher than the one the last visit kept
   const stored = (peekFirstAnswer(url, data) as OkOf<P> | undefined) ?? getPlatform().storage.get<OkOf<P>>(key);
-  return stored && typeof stored === 'object' ? copyAnswer(stored) : undefined;
+  return stored && typeof stored === 'object' ? cloneDeep(stored) : undefined;
 }
 
 /**
@@ -52,15 +48,15 @@ export async function callFunctionForCache<P extends Path>(opts: CacheCallOption
   if (brought) {
     platform.storage.set(key, brought);
     if (flag) flag.vm[flag.name] = false;
-    opts.success?.(copyAnswer(brought));
-    opts.complete?.(copyAnswer(brought));
-    return copyAnswer(brought);
+    opts.success?.(cloneDeep(brought));
+    opts.complete?.(cloneDeep(brought));
+    return cloneDeep(brought);
   }
   // kept only after a success of the same path and record
   const stored = platform.storage.get<OkOf<P>>(key);
   if (stored && typeof stored === 'object') {
     if (flag) flag.vm[flag.name] = false;
-    opts.success?.(copyAnswer(stored));
+    opts.success?.(cloneDeep(stored));
   } else if (flag) {
     flag.vm[flag.name] = true;
   }

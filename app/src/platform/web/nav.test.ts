@@ -59,25 +59,6 @@ describe('web navigation', () => {
     expect(nav.view.alive.map((e) => e.path).sort()).toEqual(['/pages/index/cart', '/pages/index/index']);
   });
 
-  it('keeps the mounted pages in their places across tab switches; pages opened later go last', async () => {
-    const { nav } = await boot();
-    const order = () => nav.view.alive.map((e) => e.path);
-    await nav.switchTab('/pages/index/cart');
-    await nav.switchTab('/pages/index/mys');
-    expect(order()).toEqual(['/pages/index/index', '/pages/index/cart', '/pages/index/mys']);
-    const kept = [...nav.view.alive];
-    // back to the first tab: nothing moves (a moved page is laid out again from scratch)
-    await nav.switchTab('/pages/index/index');
-    await nav.switchTab('/pages/index/cart');
-    expect(nav.view.alive).toEqual(kept);
-    await nav.navigateTo('/pages/goods/goods-detail?_id=1');
-    expect(order()).toEqual(['/pages/index/index', '/pages/index/cart', '/pages/index/mys', '/pages/goods/goods-detail']);
-    expect(nav.view.top?.path).toBe('/pages/goods/goods-detail');
-    // a closed page leaves; the others keep their places
-    await nav.navigateBack();
-    expect(nav.view.alive).toEqual(kept);
-  });
-
   it('sends an unknown page to the error page', async () => {
     const { nav, router } = await boot();
     await nav.navigateTo('/pages/nothing/here');

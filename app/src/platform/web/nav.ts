@@ -37,18 +37,8 @@ export function createWebNavigation(router: Router): WebNavigation {
   let ownMoves = 0;
   let ownMoveDone: (() => void) | null = null;
 
-  // The mounted pages keep their places: a page moved in the document is laid out from scratch,
-  // which on a slow phone is most of a tab switch. New pages go last, above the ones before.
-  function keptOrder(now: StackEntry[]): StackEntry[] {
-    const live = new Set(now);
-    const order = view.alive.filter((e) => live.has(e));
-    const known = new Set(order);
-    for (const e of now) if (!known.has(e)) order.push(e);
-    return order;
-  }
-
   function refresh() {
-    view.alive = keptOrder(stack.alive);
+    view.alive = stack.alive;
     view.top = stack.top;
     view.pages = stack.pages;
     view.depth = view.pages.length;
